@@ -1,0 +1,92 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+} as const;
+export type ViewportName = keyof typeof viewports;
+
+export const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const launchArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+/** A browser with its own profile folder, so a test can close it and start again on the same data. */
+export class ProfileBrowser {
+  readonly userDataDir: string;
+  context: BrowserContext | null = null;
+
+  constructor(readonly viewport: ViewportName = 'phone') {
+    this.userDataDir = mkdtempSync(join(tmpdir(), 'qyb-profile-'));
+  }
+
+  async start(options: { permissions?: string[]; offline?: boolean } = {}): Promise<BrowserContext> {
+    this.context = await chromium.launchPersistentContext(this.userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: launchArgs,
+      viewport: viewports[this.viewport],
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      permissions: options.permissions,
+      offline: options.offline,
+    });
+    return this.context;
+  }
+
+  async page(): Promise<Page> {
+    const context = this.context ?? (await this.start());
+    return context.pages()[0] ?? (await context.newPage());
+  }
+
+  /** Closes the browser the ordinary way (its profile is kept). */
+  async stop(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+  }
+
+  /** Ends the browser process at once, as when the system kills it. */
+  async kill(): Promise<void> {
+    const browser: Browser | null = this.context?.browser() ?? null;
+    const pid = (browser as unknown as { process?: () => { pid?: number } } | null)?.process?.()?.pid;
+    if (pid) process.kill(pid, 'SIGKILL');
+    await this.context?.close().catch(() => undefined);
+    this.context = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop().catch(() => undefined);
+    rmSync(this.userDataDir, { recursive: true, force: true });
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(resultsDir, `${name}.png`), animations: 'disabled' });
+}

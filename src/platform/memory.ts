@@ -1,0 +1,50 @@
+import { MemoryClock } from './clock/memory';
+import { MemoryKeyValueStore } from './kv/memory';
+import type { Platform, StatsReporter, SystemInfo } from './types';
+
+export { MemoryClock } from './clock/memory';
+export { MemoryKeyValueStore } from './kv/memory';
+
+export interface MemoryPlatform extends Platform {
+  kv: MemoryKeyValueStore;
+  clock: MemoryClock;
+  /** Change what `system()` reports (e.g. pretend to be Android or a tablet). */
+  systemInfo: SystemInfo;
+  /** Events sent through `stats`, in order (only when stats was enabled). */
+  sentStats: Array<{ event: string; data: Record<string, string | number | boolean> }>;
+}
+
+export interface MemoryPlatformOptions {
+  kv?: MemoryKeyValueStore;
+  clock?: MemoryClock;
+  now?: number | string | Date;
+  system?: Partial<SystemInfo>;
+  /** Provide a statistics sink (records into `sentStats`). */
+  stats?: boolean;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const systemInfo: SystemInfo = {
+    platform: 'web',
+    windowWidth: 390,
+    windowHeight: 844,
+    fontScale: 1,
+    osApiLevel: 0,
+    osVersion: '',
+    ...options.system,
+  };
+  const sentStats: MemoryPlatform['sentStats'] = [];
+  const stats: StatsReporter | undefined = options.stats
+    ? (event, data) => {
+        sentStats.push({ event, data: { ...data } });
+      }
+    : undefined;
+  return {
+    kv: options.kv ?? new MemoryKeyValueStore(),
+    clock: options.clock ?? new MemoryClock(options.now),
+    systemInfo,
+    system: () => ({ ...systemInfo }),
+    stats,
+    sentStats,
+  };
+}

@@ -1,0 +1,34 @@
+import type { Clock } from './clock/types';
+import type { KeyValueStore } from './kv/types';
+
+export type { Clock, TimerHandle } from './clock/types';
+export type { KeyValueStore } from './kv/types';
+
+export type PlatformName = 'web' | 'android' | 'ios';
+
+/** What the app may ask about the device it runs on. */
+export interface SystemInfo {
+  platform: PlatformName;
+  windowWidth: number;
+  windowHeight: number;
+  fontScale: number;
+  /** Android API level; 0 elsewhere. */
+  osApiLevel: number;
+  /** Operating system version text, e.g. "14" or "17.2"; empty when unknown. */
+  osVersion: string;
+}
+
+/** The platform's statistics reporting function: an event name and a flat record. */
+export type StatsReporter = (event: string, data: Record<string, string | number | boolean>) => void;
+
+/**
+ * Every device service the app uses, assembled once at start-up. The web implementation is the real app;
+ * the memory one is deterministic for tests. Later capabilities are added here as they are built.
+ */
+export interface Platform {
+  kv: KeyValueStore;
+  clock: Clock;
+  system(): SystemInfo;
+  /** Absent unless the build configures a statistics sink; then nothing is sent. */
+  stats?: StatsReporter;
+}

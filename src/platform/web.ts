@@ -1,0 +1,24 @@
+import { createWebClock } from './clock/web';
+import { WebKeyValueStore } from './kv/web';
+import type { Platform, SystemInfo } from './types';
+
+function readSystemInfo(): SystemInfo {
+  return {
+    platform: 'web',
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    fontScale: 1,
+    osApiLevel: 0,
+    osVersion: '',
+  };
+}
+
+/** Builds the real platform: opens the device store (loading every entry) before the app mounts. */
+export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueStore }> {
+  const persistence = WebKeyValueStore.requestPersistence();
+  const kv = await WebKeyValueStore.open();
+  void persistence.then((granted) => {
+    if (!granted) console.warn('[storage] the browser did not grant persistent storage');
+  });
+  return { kv, clock: createWebClock(), system: readSystemInfo };
+}
