@@ -1,0 +1,134 @@
+/**
+ * Byte-level codecs shared by the backup text and the update channel: gzip, streaming inflate, SHA-256,
+ * Ed25519 (strict RFC 8032), Base64 and strict UTF-8. Thin wrappers over audited libraries so the callers
+ * depend on one small surface.
+ */
+import { Gunzip, Inflate, gzipSync } from 'fflate';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base64, base64urlnopad, hex as hexCoder } from '@scure/base';
+
+export function sha256(bytes: Uint8Array): Uint8Array {
+  return nobleSha256(bytes);
+}
+
+/** Incremental SHA-256 for data that arrives in pieces. */
+export function sha256Stream(): { update(bytes: Uint8Array): void; digest(): Uint8Array } {
+  const hash = nobleSha256.create();
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+    },
+    digest: () => hash.digest(),
+  };
+}
+
+export function hex(bytes: Uint8Array): string {
+  return hexCoder.encode(bytes);
+}
+
+/** Decodes lower- or upper-case hex; throws on odd length or other characters. */
+export function fromHex(text: string): Uint8Array {
+  return hexCoder.decode(text.toLowerCase());
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return hex(sha256(bytes));
+}
+
+/** One gzip member at the default compression level. */
+export function gzip(bytes: Uint8Array): Uint8Array {
+  return gzipSync(bytes);
+}
+
+export type InflateFormat = 'gzip' | 'raw';
+
+export interface InflateResult {
+  /** True when `onChunk` asked to stop before the stream ended. */
+  stopped: boolean;
+  /** Bytes handed to `onChunk`. */
+  bytesOut: number;
+  /** Gzip members in the input (gzip format only; 0 for raw). */
+  members: number;
+}
+
+/**
+ * Decompresses `input` and hands the output to `onChunk` piece by piece; `onChunk` returns false to stop.
+ * The input is fed in slices so that a highly compressed input never produces more than roughly
+ * `inputSlice` × 1032 bytes in one piece: a decompression bomb is stopped without allocating its output.
+ * Throws on damaged or truncated data.
+ */
+export function inflateChunks(
+  input: Uint8Array,
+  format: InflateFormat,
+  onChunk: (chunk: Uint8Array) => boolean | void,
+  inputSlice = 1024,
+): InflateResult {
+  let stopped = false;
+  let bytesOut = 0;
+  // The stream announces only the members after the first one.
+  let members = format === 'gzip' ? 1 : 0;
+  const handler = (chunk: Uint8Array) => {
+    if (stopped || chunk.length === 0) return;
+    bytesOut += chunk.length;
+    if (onChunk(chunk) === false) stopped = true;
+  };
+  const stream = format === 'gzip' ? new Gunzip(handler) : new Inflate(handler);
+  if (stream instanceof Gunzip) {
+    stream.onmember = () => {
+      members += 1;
+    };
+  }
+  if (input.length === 0) {
+    stream.push(new Uint8Array(0), true);
+    return { stopped, bytesOut, members };
+  }
+  for (let offset = 0; offset < input.length && !stopped; offset += inputSlice) {
+    const end = Math.min(input.length, offset + inputSlice);
+    stream.push(input.subarray(offset, end), end === input.length);
+  }
+  return { stopped, bytesOut, members };
+}
+
+/**
+ * Strict RFC 8032 Ed25519 verification (not ZIP 215): non-canonical encodings are refused.
+ * Returns false for a bad signature or malformed input instead of throwing.
+ */
+export function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (signature.length !== 64 || publicKey.length !== 32) return false;
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+/** Standard Base64 with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+/** Strict standard Base64: throws on characters outside the alphabet, bad padding or non-zero tail bits. */
+export function base64Decode(text: string): Uint8Array {
+  return base64.decode(text);
+}
+
+export function base64urlEncode(bytes: Uint8Array): string {
+  return base64urlnopad.encode(bytes);
+}
+
+/** Strict unpadded base64url. */
+export function base64urlDecode(text: string): Uint8Array {
+  return base64urlnopad.decode(text);
+}
+
+const encoder = new TextEncoder();
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: throws a TypeError on any invalid sequence instead of inserting U+FFFD. Keeps a BOM. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
