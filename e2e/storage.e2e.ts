@@ -50,4 +50,39 @@ describe('device key-value store in Chromium', () => {
     expect(afterRestart.small).toEqual({ text: '柠檬茶', price: 8.5, list: [1, 2, 3] });
     expect(afterRestart.total).toBeGreaterThan(20 * 1024 * 1024);
   });
+
+  it('a refused write makes flush fail and stops further writes; reopening shows the last durable state', async () => {
+    const page = await browser.page();
+    await page.goto(appUrl);
+    await page.waitForFunction(() => (window as unknown as { __qingyoubu?: unknown }).__qingyoubu);
+    const outcome = await page.evaluate(async () => {
+      const kv = (window as unknown as { __qingyoubu: { platform: { kv: KvHandle & { db: IDBDatabase } } } }).__qingyoubu
+        .platform.kv;
+      kv.set('e2e_durable', 'before');
+      await kv.flush();
+      // Closing the connection under the store makes IndexedDB refuse the next transaction, like an I/O error.
+      kv.db.close();
+      kv.set('e2e_durable', 'lost');
+      const flushError = await kv.flush().then(
+        () => '',
+        (error: unknown) => String(error),
+      );
+      let setError = '';
+      try {
+        kv.set('e2e_other', 1);
+      } catch (error) {
+        setError = (error as Error).name;
+      }
+      return { flushError, setError };
+    });
+    expect(outcome.flushError).not.toBe('');
+    expect(outcome.setError).toBe('QuotaExceededError');
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __qingyoubu?: unknown }).__qingyoubu);
+    const reopened = await page.evaluate(() => {
+      const kv = (window as unknown as { __qingyoubu: { platform: { kv: KvHandle } } }).__qingyoubu.platform.kv;
+      return { durable: kv.get('e2e_durable'), other: kv.get('e2e_other') ?? null };
+    });
+    expect(reopened).toEqual({ durable: 'before', other: null });
+  });
 });
