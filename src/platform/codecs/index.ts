@@ -50,6 +50,23 @@ export interface InflateResult {
   bytesOut: number;
   /** Gzip members in the input (gzip format only; 0 for raw). */
   members: number;
+  /** Raw format, not stopped: the final block ended (false for empty input, which fflate accepts silently). */
+  ended: boolean;
+  /** Raw format, not stopped: whole input bytes left after the end of the stream (fflate ignores them). */
+  unconsumed: number;
+}
+
+// fflate keeps unread input in `p`, the bit offset into its first byte in `s.p`, and marks the final block
+// seen in `s.f` with no open block in `s.l`; it exposes none of this, and a ZIP reader must refuse trailing bytes.
+interface InflateInternals {
+  p: Uint8Array;
+  s: { p?: number; f?: number; l?: unknown };
+}
+
+function rawStreamEnd(stream: Inflate): { ended: boolean; unconsumed: number } {
+  const { p, s } = stream as unknown as InflateInternals;
+  const ended = Boolean(s.f) && !s.l;
+  return { ended, unconsumed: ended ? p.length - ((s.p ?? 0) & 7 ? 1 : 0) : 0 };
 }
 
 /**
@@ -81,13 +98,14 @@ export function inflateChunks(
   }
   if (input.length === 0) {
     stream.push(new Uint8Array(0), true);
-    return { stopped, bytesOut, members };
+    return { stopped, bytesOut, members, ended: false, unconsumed: 0 };
   }
   for (let offset = 0; offset < input.length && !stopped; offset += inputSlice) {
     const end = Math.min(input.length, offset + inputSlice);
     stream.push(input.subarray(offset, end), end === input.length);
   }
-  return { stopped, bytesOut, members };
+  const end = stream instanceof Inflate && !stopped ? rawStreamEnd(stream) : { ended: false, unconsumed: 0 };
+  return { stopped, bytesOut, members, ...end };
 }
 
 /**

@@ -7,3 +7,5 @@ export { verifyRelease } from './release';
 export type { ReleaseArtifact, ReleaseAudience, ReleaseEnvelope, ReleaseManifest } from './release';
 export { releaseSigningMessage } from './signed-message';
 export type { TrustedKey } from '@/config/build-settings';
+export { validatePackage, RESOURCE_MANIFEST_NAME, RELEASE_RECORD_NAME } from './package-validation';
+export { crc32 } from './crc32';
