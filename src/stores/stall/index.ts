@@ -1,2 +1,3 @@
 export * from './records';
 export * from './rules';
+export { computeDailyMetrics, computeCostCompleteness, sumInventoryLoss, type DailyMetrics } from '@/utils/daily-metrics';
