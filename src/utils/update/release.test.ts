@@ -211,7 +211,7 @@ describe('verifyRelease', () => {
       return rawPayload(canonicalJson({ ...fixtureManifest(), notes: 'n'.repeat(65536) }));
     }],
     // manifest shape
-    ['INVALID_MANIFEST', 'a manifest without title', () => signedWith((m) => delete m.title)],
+    ['INVALID_MANIFEST', 'a manifest without title', () => signedWith((m) => delete (m as Partial<LooseManifest>).title)],
     ['INVALID_MANIFEST', 'a manifest with an extra field', () => signedWith((m) => (m.channel_note = 'x'))],
     ['INVALID_MANIFEST', 'an artifact with an extra field', () => signedWith((m) => {
       (m.artifact as unknown as Record<string, unknown>).mirror = 'x';
