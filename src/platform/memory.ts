@@ -1,6 +1,6 @@
 import { MemoryClock } from './clock/memory';
 import { MemoryKeyValueStore } from './kv/memory';
-import type { Platform, StatsReporter, SystemInfo } from './types';
+import type { NativeBridges, Platform, StatsReporter, SystemInfo } from './types';
 
 export { MemoryClock } from './clock/memory';
 export { MemoryKeyValueStore } from './kv/memory';
@@ -21,6 +21,8 @@ export interface MemoryPlatformOptions {
   system?: Partial<SystemInfo>;
   /** Provide a statistics sink (records into `sentStats`). */
   stats?: boolean;
+  /** Native classes to offer, e.g. a `MemoryUpdateBridge` from './bridge/memory'. */
+  bridges?: NativeBridges;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -46,5 +48,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     system: () => ({ ...systemInfo }),
     stats,
     sentStats,
+    bridges: options.bridges,
   };
 }

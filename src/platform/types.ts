@@ -1,8 +1,10 @@
 import type { Clock } from './clock/types';
 import type { KeyValueStore } from './kv/types';
+import type { NativeBridges } from './bridge/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
+export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
 
@@ -31,4 +33,6 @@ export interface Platform {
   system(): SystemInfo;
   /** Absent unless the build configures a statistics sink; then nothing is sent. */
   stats?: StatsReporter;
+  /** The app's native classes; absent where the installation has none (the web shell has no update bridge yet). */
+  bridges?: NativeBridges;
 }

@@ -9,3 +9,36 @@ export { releaseSigningMessage } from './signed-message';
 export type { TrustedKey } from '@/config/build-settings';
 export { validatePackage, RESOURCE_MANIFEST_NAME, RELEASE_RECORD_NAME } from './package-validation';
 export { crc32 } from './crc32';
+export { callBridge, readContext, newUuid, BRIDGE_ANSWER_LIMIT } from './bridge';
+export type { BridgeRequest, PendingResource, UpdateContext } from './bridge';
+export { startNetworkTask, createCancelToken } from './network';
+export type { CancelToken, NetworkKind, NetworkTask, ProgressCallback } from './network';
+export { openServerRequests, openCancelTokens, cancelOpenUpdateWork } from './open-work';
+export {
+  officialRequest,
+  lookupAppStore,
+  lookupAndroidManifest,
+  nativeVersionDecision,
+  normalizeStoreVersion,
+  isNewerStoreVersion,
+} from './official';
+export type { NativeVersionDecision, OfficialProvider, OfficialRelease } from './official';
+export { createServerRequest, serverRequest, endServerRequest, SERVER_CLOCK_TOLERANCE_MS } from './server';
+export type { CheckReason, CheckResponse, RevalidationResponse, ServerRequestKind, ServerRequestRecord } from './server';
+export {
+  createUpdateEventQueue,
+  updateEventQueue,
+  platformEventQueueOps,
+  eventErrorCode,
+  UPDATE_EVENTS_KEY,
+} from './event-queue';
+export type {
+  ReportedRelease,
+  UpdateEvent,
+  UpdateEventEntry,
+  UpdateEventQueue,
+  UpdateEventQueueOps,
+  UpdateEventSources,
+  UpdateOutcome,
+  UpdateStage,
+} from './event-queue';
