@@ -1,0 +1,102 @@
+/**
+ * Field checks of the backup reader. Each throws the user-facing message built from its label; the reader
+ * never says where inside the data the problem lies beyond that label.
+ */
+import { isValidBusinessDate } from './rules';
+
+export type UnknownRecord = Record<string, unknown>;
+
+export const MAX_LIST_ENTRIES = 100000;
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function checkText(value: unknown, label: string, max = 200): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max) fail(`${label}无效`);
+  return value;
+}
+
+export function checkOptionalText(value: unknown, label: string, max = 200): void {
+  if (value !== undefined && (typeof value !== 'string' || value.length > max)) fail(`${label}无效`);
+}
+
+export function checkNumber(value: unknown, label: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) fail(`${label}无效`);
+  return value;
+}
+
+export function checkWhole(value: unknown, label: string, min: number, max: number): number {
+  const number = checkNumber(value, label, min, max);
+  if (!Number.isInteger(number)) fail(`${label}无效`);
+  return number;
+}
+
+export function checkDate(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.length > 10 || !isValidBusinessDate(value)) fail(`${label}无效`);
+  return value;
+}
+
+// An ISO 8601 date and time: the calendar date, "T", hours and minutes, optional seconds and fraction, and an
+// optional zone. The writer always uses the UTC form with milliseconds; earlier releases may have differed.
+const TIMESTAMP_PATTERN = /^(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+export function isBackupTimestamp(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 40) return false;
+  const match = TIMESTAMP_PATTERN.exec(value);
+  return match !== null && isValidBusinessDate(match[1]) && Number.isFinite(Date.parse(value));
+}
+
+export function checkTimestamp(value: unknown, label: string): string {
+  if (!isBackupTimestamp(value)) fail(`${label}无效`);
+  return value;
+}
+
+export function checkOptionalTimestamp(value: unknown, label: string): void {
+  if (value !== undefined) checkTimestamp(value, label);
+}
+
+export function checkBoolean(value: unknown, message: string): void {
+  if (typeof value !== 'boolean') fail(message);
+}
+
+export function checkOptionalBoolean(value: unknown, message: string): void {
+  if (value !== undefined && typeof value !== 'boolean') fail(message);
+}
+
+export function checkOneOf<T extends string | number>(value: unknown, allowed: readonly T[], message: string): T {
+  if (!(allowed as readonly unknown[]).includes(value)) fail(message);
+  return value as T;
+}
+
+export function checkList(value: unknown, label: string): UnknownRecord[] {
+  if (!Array.isArray(value) || value.length > MAX_LIST_ENTRIES) fail(`${label}无效`);
+  for (const entry of value) {
+    if (!isRecord(entry)) fail(`${label}包含无效记录`);
+  }
+  return value as UnknownRecord[];
+}
+
+export function checkIds(list: UnknownRecord[], label: string): void {
+  const seen = new Set<string>();
+  for (const record of list) {
+    const id = checkText(record.id, `${label}编号`, 100);
+    if (seen.has(id)) fail(`${label}编号重复`);
+    seen.add(id);
+  }
+}
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+export function isHexColor(value: unknown): boolean {
+  return typeof value === 'string' && HEX_COLOR.test(value);
+}
+
+/** Two amounts agree when they differ by at most a cent and its rounding noise. */
+export function within(a: number, b: number, tolerance = 0.011): boolean {
+  return Math.abs(a - b) <= tolerance;
+}
