@@ -129,15 +129,19 @@ function readManifest(payload: Uint8Array, settings: BuildSettings): JsonRecord 
   return manifest;
 }
 
+function isWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
 function checkWindow(manifest: JsonRecord, nowMs: number): void {
   const { issued_at: issuedAt, expires_at: expiresAt } = manifest;
   if (
-    !Number.isSafeInteger(issuedAt) ||
-    !Number.isSafeInteger(expiresAt) ||
-    (expiresAt as number) <= (issuedAt as number) ||
-    (expiresAt as number) - (issuedAt as number) > MAX_WINDOW_MS ||
-    (issuedAt as number) > nowMs + MAX_CLOCK_AHEAD_MS ||
-    (expiresAt as number) <= nowMs
+    !isWhole(issuedAt) ||
+    !isWhole(expiresAt) ||
+    expiresAt <= issuedAt ||
+    expiresAt - issuedAt > MAX_WINDOW_MS ||
+    issuedAt > nowMs + MAX_CLOCK_AHEAD_MS ||
+    expiresAt <= nowMs
   ) {
     fail('EXPIRED');
   }
@@ -181,7 +185,12 @@ function inAllowlist(audience: JsonRecord, installationId: string): boolean {
   return hashes.includes(sha256Hex(utf8Encode(installationId)));
 }
 
-function inRollout(audience: JsonRecord, manifest: JsonRecord, identity: UpdateIdentity, installationId: string) {
+function inRollout(
+  audience: JsonRecord,
+  manifest: JsonRecord,
+  identity: UpdateIdentity,
+  installationId: string,
+): boolean {
   if (!hasExactly(audience, ['kind', 'salt', 'basis_points'])) return false;
   const { salt, basis_points: basisPoints } = audience;
   if (identity.environment === 'qa' || salt !== manifest.release_id) return false;
@@ -216,7 +225,7 @@ export function verifyRelease(
 ): ReleaseManifest {
   checkIdentity(identity, settings);
   checkEnvelope(envelope);
-  if (typeof installationId !== 'string' || !UUID_V4.test(installationId) || !Number.isSafeInteger(nowMs)) {
+  if (typeof installationId !== 'string' || !UUID_V4.test(installationId) || !isWhole(nowMs)) {
     fail('INVALID_IDENTITY');
   }
   const payload = verifiedPayload(envelope, identity, Array.isArray(trustedKeys) ? trustedKeys : [], settings);
