@@ -12,3 +12,4 @@ export {
   type BackupVersion,
   type UnwrappedBackup,
 } from './backup-text';
+export { normalizeSnapshot } from './normalize';

@@ -1,0 +1,383 @@
+/**
+ * Load normalization: turns any stored, replayed or imported shape (first version, version 2, version 3, backup
+ * texts) into a current snapshot. It repairs and fills in, and never rejects: refusing bad data is the job of the
+ * backup reader and the storage's integrity check.
+ */
+import {
+  BUILT_IN_RECEIPT_TEMPLATE_ID,
+  CASHIER_DENSITIES,
+  createBuiltInReceiptTemplate,
+  createDefaultSettings,
+  createEmptyPaymentAmounts,
+  EXPORT_CREATED_AT_MAX_LENGTH,
+  EXPORT_FIELD_MAX_LENGTH,
+  EXPORT_HISTORY_LIMIT,
+  MAX_ID_LENGTH,
+  MIGRATION_REQUEST_ID_PREFIX,
+  PAYMENT_METHODS,
+  RECEIPT_FOOTER_MAX_LENGTH,
+  RECEIPT_TEMPLATE_NAME_MAX_LENGTH,
+  SPEECH_RATES,
+  STALL_NAME_MAX_LENGTH,
+  WORKFLOW_MODES,
+  type BusinessDayCutoffHour,
+  type Closing,
+  type Expense,
+  type ExportRecord,
+  type Order,
+  type Product,
+  type QuickCombo,
+  type ReceiptTemplate,
+  type Refund,
+  type SaleItem,
+  type Settings,
+  type StallSnapshot,
+  type StatusHistoryEntry,
+  type StockMovement,
+  type StockMovementReason,
+} from './records';
+import {
+  businessDateOfTimestamp,
+  groupBy,
+  isValidBusinessDate,
+  isValidClockTime,
+  normalizeCutoffHour,
+  normalizeExpenseTemplates,
+  roundMoney,
+} from './rules';
+
+// Stored data is untrusted JSON: fields are read through this shape and checked before use.
+type Loose = Record<string, unknown>;
+
+const EPOCH_TIMESTAMP = new Date(0).toISOString();
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function asText(value: unknown): string {
+  return isGiven(value) ? String(value) : '';
+}
+
+function listOf(source: Loose, field: string): unknown[] {
+  const value = source[field];
+  return Array.isArray(value) ? value : [];
+}
+
+function oneOf<T>(values: readonly T[], value: unknown): value is T {
+  return (values as readonly unknown[]).includes(value);
+}
+
+function isValidTimestamp(value: unknown): value is string {
+  return typeof value === 'string' && !Number.isNaN(new Date(value).getTime());
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function copyInput(value: unknown): Loose {
+  if (!isRecord(value)) return {};
+  const copy: unknown = JSON.parse(JSON.stringify(value));
+  return isRecord(copy) ? copy : {};
+}
+
+function normalizeReceiptTemplates(stored: unknown[]): ReceiptTemplate[] {
+  const seen = new Set<string>();
+  const templates: ReceiptTemplate[] = [];
+  for (const entry of stored) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.name !== 'string') continue;
+    const id = entry.id.trim();
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const createdAt = typeof entry.createdAt === 'string' && entry.createdAt ? entry.createdAt : EPOCH_TIMESTAMP;
+    const updatedAt = typeof entry.updatedAt === 'string' && entry.updatedAt ? entry.updatedAt : createdAt;
+    const template: ReceiptTemplate = {
+      id,
+      name: (entry.name.trim() || '未命名模板').slice(0, RECEIPT_TEMPLATE_NAME_MAX_LENGTH),
+      footer: asText(entry.footer).trim().slice(0, RECEIPT_FOOTER_MAX_LENGTH),
+      includePayment: entry.includePayment !== false,
+      includeNote: entry.includeNote === true,
+      createdAt,
+      updatedAt,
+    };
+    if (id === BUILT_IN_RECEIPT_TEMPLATE_ID) template.isBuiltIn = true;
+    templates.push(template);
+  }
+  if (!seen.has(BUILT_IN_RECEIPT_TEMPLATE_ID)) templates.unshift(createBuiltInReceiptTemplate());
+  return templates;
+}
+
+const SETTINGS_SWITCHES = [
+  'notificationEnabled',
+  'dailyClosingReminder',
+  'autoSpeakOrderTotal',
+  'hapticFeedback',
+  'keepCashierAwake',
+] as const;
+
+function normalizeSettings(
+  value: unknown,
+  templates: readonly ReceiptTemplate[],
+  comfortableByDefault: boolean,
+): Settings {
+  const settings = createDefaultSettings();
+  settings.cashierDensity = comfortableByDefault ? 'comfortable' : 'compact';
+  const stored: Loose = isRecord(value) ? value : {};
+  if (typeof stored.stallName === 'string') {
+    const name = stored.stallName.trim();
+    if (name && name.length <= STALL_NAME_MAX_LENGTH) settings.stallName = name;
+  }
+  for (const field of SETTINGS_SWITCHES) {
+    const flag = stored[field];
+    if (typeof flag === 'boolean') settings[field] = flag;
+  }
+  if (isValidClockTime(stored.notificationTime)) settings.notificationTime = stored.notificationTime as string;
+  if (typeof stored.receiptTemplateId === 'string') settings.receiptTemplateId = stored.receiptTemplateId;
+  if (oneOf(CASHIER_DENSITIES, stored.cashierDensity)) settings.cashierDensity = stored.cashierDensity;
+  if (oneOf(SPEECH_RATES, stored.speechRate)) settings.speechRate = stored.speechRate;
+  if (oneOf(WORKFLOW_MODES, stored.workflowMode)) settings.workflowMode = stored.workflowMode;
+  // Only the number itself counts: a text "4" or a retired 3 falls back to the default.
+  settings.businessDayCutoffHour = normalizeCutoffHour(stored.businessDayCutoffHour);
+  settings.expenseTemplates = normalizeExpenseTemplates(stored.expenseTemplates);
+  if (!templates.some((template) => template.id === settings.receiptTemplateId)) {
+    settings.receiptTemplateId = BUILT_IN_RECEIPT_TEMPLATE_ID;
+  }
+  return settings;
+}
+
+function normalizeProducts(stored: unknown[]): Product[] {
+  stored.forEach((product, position) => {
+    if (!isRecord(product) || !('cashierSortOrder' in product)) return;
+    if (!Number.isInteger(product.cashierSortOrder)) product.cashierSortOrder = position;
+  });
+  return stored as Product[];
+}
+
+function hasValidSequence(order: Loose): boolean {
+  return Number.isInteger(order.dailySequence) && (order.dailySequence as number) >= 1;
+}
+
+function groupNeedsRenumbering(group: readonly Loose[]): boolean {
+  const numbers = new Set<unknown>();
+  for (const order of group) {
+    if (!hasValidSequence(order) || numbers.has(order.dailySequence)) return true;
+    numbers.add(order.dailySequence);
+  }
+  return false;
+}
+
+function uniqueRequestId(order: Loose, position: number, used: Set<string>): string {
+  const orderId = asText(order.id);
+  const stored = asText(order.clientRequestId);
+  let candidate = (stored || MIGRATION_REQUEST_ID_PREFIX + orderId).slice(0, MAX_ID_LENGTH);
+  const base = `${MIGRATION_REQUEST_ID_PREFIX}${orderId}_${position}`;
+  for (let counter = 1; used.has(candidate); counter += 1) {
+    const suffix = `_${counter}`;
+    candidate = base.slice(0, MAX_ID_LENGTH - suffix.length) + suffix;
+  }
+  used.add(candidate);
+  return candidate;
+}
+
+function isValidHistoryEntry(entry: unknown): boolean {
+  return (
+    isRecord(entry) &&
+    (entry.status === 'pending' || entry.status === 'completed') &&
+    (entry.source === 'save' || entry.source === 'manual' || entry.source === 'migration') &&
+    isValidTimestamp(entry.createdAt)
+  );
+}
+
+function repairStatus(order: Loose): void {
+  const mode = order.workflowModeSnapshot === 'pending' ? 'pending' : 'instant';
+  const status = mode === 'pending' && order.status === 'pending' ? 'pending' : 'completed';
+  order.workflowModeSnapshot = mode;
+  order.status = status;
+  const stored = order.statusHistory;
+  let history: StatusHistoryEntry[];
+  if (Array.isArray(stored) && stored.length > 0 && stored.every(isValidHistoryEntry)) {
+    history = stored as StatusHistoryEntry[];
+  } else {
+    history = [{ status, createdAt: asText(order.createdAt), source: 'migration' }];
+  }
+  if (history[history.length - 1].status !== status) {
+    const at = isGiven(order.updatedAt) ? order.updatedAt : order.createdAt;
+    history.push({ status, createdAt: asText(at), source: 'migration' });
+  }
+  order.statusHistory = history;
+}
+
+function repairCashFields(order: Loose): void {
+  if (order.paymentMethod !== 'cash') {
+    delete order.receivedAmount;
+    delete order.changeAmount;
+    return;
+  }
+  const total = order.totalAmount as number;
+  const stored = order.receivedAmount;
+  const received =
+    typeof stored === 'number' && Number.isFinite(stored) && stored >= total ? roundMoney(stored) : total;
+  order.receivedAmount = received;
+  order.changeAmount = roundMoney(received - total);
+}
+
+function byCreatedAtThenId(a: Loose, b: Loose): number {
+  return compareText(asText(a.createdAt), asText(b.createdAt)) || compareText(asText(a.id), asText(b.id));
+}
+
+function normalizeOrders(stored: unknown[], cutoff: BusinessDayCutoffHour): Order[] {
+  const orders = stored.filter(isRecord);
+  // Anything that is not a record is left for the integrity check to refuse.
+  const others = stored.filter((entry) => !isRecord(entry));
+  for (const order of orders) {
+    if (!isValidBusinessDate(order.businessDate)) {
+      order.businessDate = businessDateOfTimestamp(order.createdAt, cutoff);
+    }
+  }
+  const usedRequestIds = new Set<string>();
+  for (const group of groupBy(orders, (order) => order.businessDate).values()) {
+    const renumber = groupNeedsRenumbering(group);
+    [...group].sort(byCreatedAtThenId).forEach((order, position) => {
+      if (renumber) order.dailySequence = position + 1;
+      order.clientRequestId = uniqueRequestId(order, position, usedRequestIds);
+      repairStatus(order);
+      repairCashFields(order);
+    });
+  }
+  orders.sort((a, b) => byCreatedAtThenId(b, a));
+  return [...orders, ...others] as Order[];
+}
+
+const REASON_BY_TYPE: Readonly<Record<string, StockMovementReason>> = {
+  sale: 'sale',
+  purchase: 'purchase',
+  adjust: 'count',
+  edit: 'order_edit',
+  void: 'order_void',
+  refund: 'refund_restock',
+};
+
+function normalizeStockMovements(stored: unknown[], cutoff: BusinessDayCutoffHour): StockMovement[] {
+  for (const movement of stored) {
+    if (!isRecord(movement)) continue;
+    if (!movement.reason) {
+      const reason = REASON_BY_TYPE[asText(movement.type)];
+      if (reason) movement.reason = reason;
+    }
+    if (!movement.businessDate) movement.businessDate = businessDateOfTimestamp(movement.createdAt, cutoff);
+  }
+  return stored as StockMovement[];
+}
+
+function normalizeRefunds(stored: unknown[]): Refund[] {
+  const refunds = stored.filter(
+    (refund): refund is Loose =>
+      isRecord(refund) && typeof refund.id === 'string' && typeof refund.orderId === 'string' && Array.isArray(refund.lines),
+  );
+  for (const refund of refunds) refund.kind = refund.kind === 'correction' ? 'correction' : 'refund';
+  return refunds as unknown as Refund[];
+}
+
+function normalizeExpenses(stored: unknown[]): Expense[] {
+  for (const expense of stored) {
+    if (isRecord(expense) && 'paymentMethod' in expense && !oneOf(PAYMENT_METHODS, expense.paymentMethod)) {
+      delete expense.paymentMethod;
+    }
+  }
+  return stored as Expense[];
+}
+
+function firstGiven(...values: unknown[]): unknown {
+  return values.find(isGiven) ?? 0;
+}
+
+function paymentAmountsOr(value: unknown): unknown {
+  return isRecord(value) ? value : createEmptyPaymentAmounts();
+}
+
+/** Older closings used other names for some figures; bring every figure under its current name. */
+function migrateClosing(closing: Loose): void {
+  const netSales = roundMoney(firstGiven(closing.netSales, closing.revenue));
+  const cogs = roundMoney(firstGiven(closing.cogs, closing.cost));
+  const salesGrossProfit = isGiven(closing.salesGrossProfit)
+    ? roundMoney(closing.salesGrossProfit)
+    : roundMoney(netSales - cogs);
+  const expense = roundMoney(closing.expense);
+  const operatingProfit =
+    isGiven(closing.operatingProfit) || isGiven(closing.grossProfit)
+      ? roundMoney(firstGiven(closing.operatingProfit, closing.grossProfit))
+      : roundMoney(salesGrossProfit - expense);
+  closing.grossSales = roundMoney(firstGiven(closing.grossSales, closing.revenue));
+  closing.netSales = netSales;
+  closing.revenue = netSales;
+  closing.cogs = cogs;
+  closing.cost = cogs;
+  closing.salesGrossProfit = salesGrossProfit;
+  closing.operatingProfit = operatingProfit;
+  closing.grossProfit = operatingProfit;
+  for (const field of ['refundAmount', 'inventoryLoss', 'openingCash', 'cashPaidOut', 'cashExpected'] as const) {
+    closing[field] = roundMoney(closing[field]);
+  }
+  const completeness = closing.costCompleteness;
+  closing.costCompleteness = typeof completeness === 'number' && Number.isFinite(completeness) ? completeness : 100;
+  closing.paymentExpected = paymentAmountsOr(closing.paymentExpected);
+  closing.paymentActual = paymentAmountsOr(closing.paymentActual);
+  closing.paymentDifference = paymentAmountsOr(closing.paymentDifference);
+  if (!isGiven(closing.reconciliationStatus)) closing.reconciliationStatus = 'not_checked';
+}
+
+function normalizeClosings(stored: unknown[]): Closing[] {
+  for (const closing of stored) if (isRecord(closing)) migrateClosing(closing);
+  return stored as Closing[];
+}
+
+const RENAMED_EXPORT_FORMATS: Readonly<Record<string, string>> = {
+  '打印/系统分享': '系统分享',
+  打印与系统分享: '系统分享',
+};
+
+function normalizeExports(stored: unknown[]): ExportRecord[] {
+  const records: ExportRecord[] = [];
+  for (const entry of stored) {
+    if (!isRecord(entry)) continue;
+    const format = asText(entry.format).trim();
+    const record: ExportRecord = {
+      id: asText(entry.id).trim().slice(0, MAX_ID_LENGTH),
+      type: asText(entry.type).trim().slice(0, EXPORT_FIELD_MAX_LENGTH),
+      format: (RENAMED_EXPORT_FORMATS[format] ?? format).slice(0, EXPORT_FIELD_MAX_LENGTH),
+      createdAt: asText(entry.createdAt).trim().slice(0, EXPORT_CREATED_AT_MAX_LENGTH),
+    };
+    if (record.id && record.type && record.format && record.createdAt) records.push(record);
+    if (records.length === EXPORT_HISTORY_LIMIT) break;
+  }
+  return records;
+}
+
+/**
+ * Brings any stored shape up to a current snapshot. Data that lacks a cashier density gets "comfortable"
+ * (the store always asks for that) unless `comfortableDensityByDefault` is false.
+ */
+export function normalizeSnapshot(value: unknown, comfortableDensityByDefault = true): StallSnapshot {
+  const source = copyInput(value);
+  const receiptTemplates = normalizeReceiptTemplates(listOf(source, 'receiptTemplates'));
+  const settings = normalizeSettings(source.settings, receiptTemplates, comfortableDensityByDefault);
+  const cutoff = settings.businessDayCutoffHour;
+  return {
+    products: normalizeProducts(listOf(source, 'products')),
+    quickCombos: listOf(source, 'quickCombos') as QuickCombo[],
+    orders: normalizeOrders(listOf(source, 'orders'), cutoff),
+    saleItems: listOf(source, 'saleItems') as SaleItem[],
+    refunds: normalizeRefunds(listOf(source, 'refunds')),
+    stockMovements: normalizeStockMovements(listOf(source, 'stockMovements'), cutoff),
+    expenses: normalizeExpenses(listOf(source, 'expenses')),
+    exports: normalizeExports(listOf(source, 'exports')),
+    closings: normalizeClosings(listOf(source, 'closings')),
+    receiptTemplates,
+    settings,
+  };
+}
