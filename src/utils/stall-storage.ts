@@ -1,0 +1,534 @@
+/**
+ * `StallStorage`: the stall's data on the synchronous key-value store.
+ *
+ * What is saved where:
+ * - "qingyoubu_active_dataset": the id of the active dataset.
+ * - "qingyoubu_v2_dataset_<id>:meta" / ":catalog" / ":day:<YYYY-MM-DD>": one dataset, split so that a sale
+ *   rewrites the catalogue and one day, never the whole history.
+ * - "qingyoubu_v2_dataset_<id>:transaction": the journal of a commit that has not finished; whoever touches the
+ *   dataset next repeats it (the journal holds whole documents, so repeating is harmless).
+ * - "qingyoubu_v1": the first-version state, read as a last fallback and never written.
+ *
+ * A whole new dataset (start-up, migration, import, reset) is written under a new id, read back and compared
+ * before the pointer moves; the dataset it replaces stays as the rollback dataset.
+ */
+import { LIST_COLLECTIONS, type StallSnapshot } from '@/stores/stall';
+import { platform } from '@/platform';
+import { sameCanonical, sameCanonicalList } from './stall-storage/canonical';
+import {
+  buildCatalogDocument,
+  buildDayDocuments,
+  buildMeta,
+  businessDatesOf,
+  compareDescending,
+  DAY_COLLECTIONS,
+  DOCUMENT_VERSION,
+  isEmptyDay,
+  isRecord,
+  readableDocument,
+  type DatasetMeta,
+  type LooseRecord,
+  type StorageWrite,
+  type TransactionJournal,
+} from './stall-storage/documents';
+import { createStorageDriver, type StorageDriver } from './stall-storage/driver';
+import { verifySnapshotIntegrity } from './stall-storage/integrity';
+import {
+  ACTIVE_DATASET_KEY,
+  catalogKey,
+  DATASET_KEY_PREFIX,
+  datasetIdOfKey,
+  dayKey,
+  LEGACY_STATE_KEY,
+  metaKey,
+  newStorageId,
+  transactionKey,
+} from './stall-storage/keys';
+
+export { createStorageDriver, type StorageDriver } from './stall-storage/driver';
+export { canonicalForm, canonicalText } from './stall-storage/canonical';
+export { verifySnapshotIntegrity } from './stall-storage/integrity';
+export { ACTIVE_DATASET_KEY, DATASET_KEY_PREFIX, LEGACY_STATE_KEY } from './stall-storage/keys';
+export type {
+  BusinessDayDocument,
+  CatalogDocument,
+  DatasetMeta,
+  StorageWrite,
+  TransactionJournal,
+} from './stall-storage/documents';
+
+export const FALLBACK_DATASET_WARNING =
+  '当前本地数据有损坏，已恢复到之前保存的数据版本。最近的变更可能未保留，请核对商品、订单和流水，并尽快导出备份。';
+export const LEGACY_FALLBACK_WARNING =
+  '当前本地数据有损坏，已从保留的旧数据恢复。最近的变更可能未保留，请核对商品、订单和流水，并尽快导出备份。';
+
+/** What `load` found: the state as stored (not normalized) and where it came from. */
+export type LoadResult =
+  | { source: 'empty'; state: undefined; datasetId?: undefined; recoveryWarning?: undefined }
+  | { source: 'legacy'; state: unknown; datasetId?: undefined; recoveryWarning?: string }
+  | { source: 'v2' | 'v3'; state: StallSnapshot; datasetId: string; recoveryWarning?: string };
+
+export interface StorageDebugInfo {
+  datasetId: string;
+  schemaVersion: number;
+  businessDates: string[];
+  hasRollbackDataset: boolean;
+}
+
+interface LoadedDataset {
+  snapshot: StallSnapshot;
+  version: 2 | 3;
+}
+
+const SORTED_BY_CREATED_AT = ['orders', 'stockMovements', 'refunds', 'expenses'] as const;
+
+function textField(record: unknown, field: string): string {
+  const value = isRecord(record) ? record[field] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** Stable sort, newest first, by a text field compared as text. */
+function sortByFieldDescending(list: unknown[], field: string): void {
+  list.sort((a, b) => compareDescending(textField(a, field), textField(b, field)));
+}
+
+function stringDates(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((date): date is string => typeof date === 'string') : [];
+}
+
+function uniqueDescending(dates: Iterable<string>): string[] {
+  return [...new Set(dates)].sort(compareDescending);
+}
+
+export class StallStorage {
+  readonly driver: StorageDriver;
+  private readonly now: () => number;
+
+  constructor(driver: StorageDriver = createStorageDriver(), now: () => number = () => platform().clock.now()) {
+    this.driver = driver;
+    this.now = now;
+  }
+
+  private nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  /** The active dataset id, or undefined when there is none (the cart draft ties itself to it). */
+  activeDatasetId(): string | undefined {
+    const id = this.driver.get(ACTIVE_DATASET_KEY);
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  }
+
+  transactionKey(datasetId: string): string {
+    return transactionKey(datasetId);
+  }
+
+  /** Ids of every dataset that has at least one key. */
+  datasetIds(): string[] {
+    const ids = new Set<string>();
+    for (const key of this.driver.keys()) {
+      const id = datasetIdOfKey(key);
+      if (id) ids.add(id);
+    }
+    return [...ids];
+  }
+
+  /** Datasets other than the active one with a readable meta, most recently written first. */
+  fallbackDatasetIds(activeId?: string): string[] {
+    const candidates: Array<{ id: string; updatedAt: string | undefined }> = [];
+    for (const id of this.datasetIds()) {
+      if (id === activeId) continue;
+      const meta = this.readMeta(id);
+      if (!meta) continue;
+      candidates.push({ id, updatedAt: typeof meta.updatedAt === 'string' ? meta.updatedAt : undefined });
+    }
+    candidates.sort((a, b) => {
+      if (a.updatedAt === undefined || b.updatedAt === undefined) {
+        return (a.updatedAt === undefined ? 1 : 0) - (b.updatedAt === undefined ? 1 : 0);
+      }
+      return compareDescending(a.updatedAt, b.updatedAt);
+    });
+    return candidates.map((candidate) => candidate.id);
+  }
+
+  private readMeta(datasetId: string): (LooseRecord & Partial<DatasetMeta>) | undefined {
+    return readableDocument(this.driver.get(metaKey(datasetId)));
+  }
+
+  private hasJournal(datasetId: string): boolean {
+    const journal = this.driver.get(transactionKey(datasetId));
+    return journal !== undefined && journal !== null;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Journal
+  // ---------------------------------------------------------------------------------------------------------
+
+  /** Completes an unfinished commit of the dataset; true when there was one. */
+  recover(datasetId: string): boolean {
+    const key = transactionKey(datasetId);
+    const journal = this.driver.get(key);
+    if (journal === undefined || journal === null) return false;
+    if (!isRecord(journal) || (journal.version !== 2 && journal.version !== 3)) throw new Error('本地事务版本不匹配');
+    const { writes, removals } = journal;
+    // Entries are checked before anything is applied, so a damaged journal never writes a stray key.
+    const complete =
+      Array.isArray(writes) &&
+      Array.isArray(removals) &&
+      writes.every((write) => isRecord(write) && typeof write.key === 'string') &&
+      removals.every((removal) => typeof removal === 'string');
+    if (!complete) throw new Error('本地事务记录不完整');
+    for (const write of writes as StorageWrite[]) this.driver.set(write.key, write.value);
+    for (const removal of removals as string[]) this.driver.remove(removal);
+    this.driver.remove(key);
+    return true;
+  }
+
+  /** Journal first, then the documents, then the removals; the journal goes last. */
+  commit(datasetId: string, writes: StorageWrite[], removals: string[] = [], requestId?: string): void {
+    const nowMs = this.now();
+    const journal: TransactionJournal = {
+      version: DOCUMENT_VERSION,
+      transactionId: newStorageId(nowMs),
+      ...(requestId ? { clientRequestId: requestId } : {}),
+      createdAt: new Date(nowMs).toISOString(),
+      writes,
+      removals,
+    };
+    const key = transactionKey(datasetId);
+    this.driver.set(key, journal);
+    for (const write of writes) this.driver.set(write.key, write.value);
+    for (const removal of removals) this.driver.remove(removal);
+    this.driver.remove(key);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Reading
+  // ---------------------------------------------------------------------------------------------------------
+
+  loadDataset(datasetId: string): StallSnapshot {
+    return this.readDataset(datasetId).snapshot;
+  }
+
+  private readDataset(datasetId: string): LoadedDataset {
+    this.recover(datasetId);
+    const meta = this.readMeta(datasetId);
+    const catalog = readableDocument(this.driver.get(catalogKey(datasetId)));
+    if (!meta || !catalog || !Array.isArray(meta.businessDates)) throw new Error('本地数据集不完整');
+
+    const listOrEmpty = (value: unknown) => (value === undefined ? [] : value);
+    const snapshot = {
+      products: listOrEmpty(catalog.products),
+      quickCombos: listOrEmpty(catalog.quickCombos),
+      orders: [] as unknown[],
+      saleItems: [] as unknown[],
+      refunds: [] as unknown[],
+      stockMovements: [] as unknown[],
+      expenses: [] as unknown[],
+      exports: listOrEmpty(catalog.exports),
+      closings: [] as unknown[],
+      receiptTemplates: listOrEmpty(catalog.receiptTemplates),
+      settings: catalog.settings,
+    };
+    for (const date of meta.businessDates as unknown[]) {
+      const day = readableDocument(this.driver.get(dayKey(datasetId, String(date))));
+      const incomplete = () => new Error(`营业日 ${String(date)} 数据不完整`);
+      if (!day || day.businessDate !== date) throw incomplete();
+      for (const collection of DAY_COLLECTIONS) {
+        const records = day[collection];
+        if (records === undefined) continue;
+        if (!Array.isArray(records)) throw incomplete();
+        const target = snapshot[collection];
+        for (const record of records) target.push(record);
+      }
+    }
+    for (const collection of SORTED_BY_CREATED_AT) sortByFieldDescending(snapshot[collection], 'createdAt');
+    sortByFieldDescending(snapshot.closings, 'businessDate');
+
+    verifySnapshotIntegrity(snapshot);
+    // Every driver read is a fresh value, so the snapshot is already independent of the store.
+    return { snapshot: snapshot as unknown as StallSnapshot, version: meta.version as 2 | 3 };
+  }
+
+  /** The active dataset, else the newest loadable older one, else the first-version state. */
+  load(): LoadResult {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) {
+      const legacy = this.driver.get(LEGACY_STATE_KEY);
+      return legacy === undefined ? { source: 'empty', state: undefined } : { source: 'legacy', state: legacy };
+    }
+    let firstFailure: unknown;
+    try {
+      const loaded = this.readDataset(activeId);
+      return { source: loaded.version === 3 ? 'v3' : 'v2', state: loaded.snapshot, datasetId: activeId };
+    } catch (error) {
+      firstFailure = error;
+    }
+    for (const id of this.fallbackDatasetIds(activeId)) {
+      const loaded = this.tryReadDataset(id);
+      if (!loaded) continue;
+      this.driver.set(ACTIVE_DATASET_KEY, id);
+      console.error('[storage] active dataset unavailable, switched to rollback dataset', firstFailure);
+      return {
+        source: loaded.version === 3 ? 'v3' : 'v2',
+        state: loaded.snapshot,
+        datasetId: id,
+        recoveryWarning: FALLBACK_DATASET_WARNING,
+      };
+    }
+    const legacy = this.driver.get(LEGACY_STATE_KEY);
+    if (legacy !== undefined) {
+      console.error('[storage] v2 dataset unavailable, recovering from retained legacy state', firstFailure);
+      return { source: 'legacy', state: legacy, recoveryWarning: LEGACY_FALLBACK_WARNING };
+    }
+    throw firstFailure;
+  }
+
+  private tryReadDataset(datasetId: string): LoadedDataset | undefined {
+    try {
+      return this.readDataset(datasetId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Whole-dataset replacement
+  // ---------------------------------------------------------------------------------------------------------
+
+  /** Writes the snapshot as a new dataset, verifies it by reading it back, then makes it active. */
+  replaceWithNewDataset(snapshot: StallSnapshot): string {
+    const previousId = this.activeDatasetId();
+    const existing = new Set(this.datasetIds());
+    let newId = newStorageId(this.now());
+    while (existing.has(newId)) newId = newStorageId(this.now());
+    const dates = businessDatesOf(snapshot);
+    const timestamp = this.nowIso();
+    const days = buildDayDocuments(snapshot, dates);
+    try {
+      // No journal: the new dataset stays invisible until the pointer moves.
+      this.driver.set(metaKey(newId), buildMeta(timestamp, timestamp, dates));
+      this.driver.set(catalogKey(newId), buildCatalogDocument(snapshot));
+      for (const [date, day] of days) this.driver.set(dayKey(newId, date), day);
+
+      const readBack = this.loadDataset(newId);
+      verifyReadBack(snapshot, readBack);
+      verifySnapshotIntegrity(snapshot);
+
+      for (const key of this.driver.keys()) {
+        const id = datasetIdOfKey(key);
+        if (id !== undefined && id !== newId && id !== previousId) this.driver.remove(key);
+      }
+      this.driver.set(ACTIVE_DATASET_KEY, newId);
+      return newId;
+    } catch (error) {
+      this.discardDataset(newId);
+      throw error;
+    }
+  }
+
+  reset(snapshot: StallSnapshot): string {
+    return this.replaceWithNewDataset(snapshot);
+  }
+
+  /** Removes a dataset that never became active; its meta goes first so a partial clean-up leaves no candidate. */
+  private discardDataset(datasetId: string): void {
+    const keys = this.driver.keys().filter((key) => datasetIdOfKey(key) === datasetId);
+    const meta = metaKey(datasetId);
+    keys.sort((a, b) => (a === meta ? -1 : b === meta ? 1 : 0));
+    for (const key of keys) {
+      try {
+        this.driver.remove(key);
+      } catch (error) {
+        console.error('[storage] could not remove a key of an unverified dataset', key, error);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Journaled writes into the active dataset
+  // ---------------------------------------------------------------------------------------------------------
+
+  /**
+   * Writes the documents of the touched business days (and the catalogue when asked) in one commit. Only the
+   * records of those days are read from the snapshot, and the meta's date list is carried over from the stored
+   * meta, so the cost follows the touched days, not the history, and the snapshot may even hold just those days.
+   */
+  persistScoped(snapshot: StallSnapshot, businessDates: readonly string[], includeCatalog = true): string {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) return this.replaceWithNewDataset(snapshot);
+    this.recover(activeId);
+    this.commitDays(activeId, snapshot, businessDates, includeCatalog, false);
+    return activeId;
+  }
+
+  /** Every business day of the snapshot and the catalogue; days no longer present are removed. */
+  persistFull(snapshot: StallSnapshot): string {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) return this.replaceWithNewDataset(snapshot);
+    this.recover(activeId);
+    this.commitDays(activeId, snapshot, businessDatesOf(snapshot), true, true);
+    return activeId;
+  }
+
+  private commitDays(
+    datasetId: string,
+    snapshot: StallSnapshot,
+    touchedDates: readonly string[],
+    includeCatalog: boolean,
+    wholeSnapshot: boolean,
+  ): void {
+    const oldMeta = this.readMeta(datasetId);
+    const timestamp = this.nowIso();
+    const oldDates = oldMeta && Array.isArray(oldMeta.businessDates) ? stringDates(oldMeta.businessDates) : undefined;
+    // Without a usable stored date list the snapshot's own dates are the truth, and all of them are written.
+    const rebuild = wholeSnapshot || oldDates === undefined;
+    const allDates = rebuild ? businessDatesOf(snapshot) : [];
+    const touched = [...new Set([...touchedDates, ...allDates])];
+    const days = buildDayDocuments(snapshot, touched);
+
+    let newDates: string[];
+    if (rebuild) {
+      newDates = allDates;
+    } else {
+      const kept = new Set(oldDates);
+      for (const [date, day] of days) {
+        if (isEmptyDay(day)) kept.delete(date);
+        else kept.add(date);
+      }
+      newDates = uniqueDescending(kept);
+    }
+    const createdAt = typeof oldMeta?.createdAt === 'string' ? oldMeta.createdAt : timestamp;
+    const writes: StorageWrite[] = [{ key: metaKey(datasetId), value: buildMeta(createdAt, timestamp, newDates) }];
+    if (includeCatalog) writes.push({ key: catalogKey(datasetId), value: buildCatalogDocument(snapshot) });
+    for (const [date, day] of days) writes.push({ key: dayKey(datasetId, date), value: day });
+    const listed = new Set(newDates);
+    const removals = (oldDates ?? []).filter((date) => !listed.has(date)).map((date) => dayKey(datasetId, date));
+    this.commit(datasetId, writes, removals);
+  }
+
+  /** Order recording: the snapshot holds the catalogue and that one day's records only. */
+  persistBusinessDay(snapshot: StallSnapshot, businessDate: string, includeCatalog = true, requestId?: string): string {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) throw new Error('本地数据集尚未完成初始化');
+    this.recover(activeId);
+    const oldMeta = this.readMeta(activeId);
+    if (!oldMeta) throw new Error('本地数据集元数据缺失');
+    const meta = {
+      ...oldMeta,
+      version: DOCUMENT_VERSION,
+      updatedAt: this.nowIso(),
+      businessDates: uniqueDescending([...stringDates(oldMeta.businessDates), businessDate]),
+    };
+    const writes: StorageWrite[] = [{ key: metaKey(activeId), value: meta }];
+    if (includeCatalog) writes.push({ key: catalogKey(activeId), value: buildCatalogDocument(snapshot) });
+    const day = buildDayDocuments(snapshot, [businessDate]).get(businessDate);
+    writes.push({ key: dayKey(activeId, businessDate), value: day });
+    this.commit(activeId, writes, [], requestId);
+    return activeId;
+  }
+
+  persistCatalog(snapshot: StallSnapshot): string {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) throw new Error('本地数据集尚未完成初始化');
+    this.recover(activeId);
+    this.commit(activeId, [{ key: catalogKey(activeId), value: buildCatalogDocument(snapshot) }]);
+    return activeId;
+  }
+
+  /** The next free order number of a business day as stored (1 when nothing is stored for it). */
+  nextSequenceForBusinessDate(businessDate: string): number {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) return 1;
+    this.recover(activeId);
+    const day = readableDocument(this.driver.get(dayKey(activeId, businessDate)));
+    if (!day || day.businessDate !== businessDate) return 1;
+    let highest = 0;
+    for (const order of Array.isArray(day.orders) ? day.orders : []) {
+      const sequence: unknown = isRecord(order) ? order.dailySequence : undefined;
+      if (typeof sequence === 'number' && Number.isFinite(sequence) && sequence > highest) highest = sequence;
+    }
+    const stored = day.nextSequence;
+    const storedNext = typeof stored === 'number' && Number.isInteger(stored) && stored > 0 ? stored : 1;
+    return Math.max(highest + 1, storedNext);
+  }
+
+  /** Replays an unfinished journal of the active dataset and returns the dataset as it now stands. */
+  recoverPendingState(): StallSnapshot | undefined {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined || !this.hasJournal(activeId)) return undefined;
+    return this.recover(activeId) ? this.loadDataset(activeId) : undefined;
+  }
+
+  /** Whether the active dataset has an unfinished commit; does not replay it. */
+  hasPendingTransaction(): boolean {
+    const activeId = this.activeDatasetId();
+    return activeId !== undefined && this.hasJournal(activeId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Rollback, removal, diagnostics
+  // ---------------------------------------------------------------------------------------------------------
+
+  hasRollbackDataset(): boolean {
+    const activeId = this.activeDatasetId();
+    return activeId !== undefined && this.fallbackDatasetIds(activeId).length > 0;
+  }
+
+  /** Activates the newest loadable older dataset. Nothing is deleted, so rolling back again returns. */
+  rollbackDataset(): StallSnapshot {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) throw new Error('没有可恢复的数据');
+    for (const id of this.fallbackDatasetIds(activeId)) {
+      const loaded = this.tryReadDataset(id);
+      if (!loaded) continue;
+      this.driver.set(ACTIVE_DATASET_KEY, id);
+      return loaded.snapshot;
+    }
+    throw new Error('没有可用的导入前数据');
+  }
+
+  /**
+   * Removes every dataset, the pointer and the first-version state. The first-version keys go first and the
+   * pointer next: an interruption then leaves either the old active data or nothing, never the old legacy state.
+   */
+  removeAllBusinessData(): void {
+    const keys = this.driver.keys();
+    const legacy = keys.filter((key) => key === LEGACY_STATE_KEY || key.startsWith(`${LEGACY_STATE_KEY}_`));
+    const datasets = keys.filter((key) => key.startsWith(DATASET_KEY_PREFIX));
+    const ordered = [...legacy, ...(keys.includes(ACTIVE_DATASET_KEY) ? [ACTIVE_DATASET_KEY] : []), ...datasets];
+    for (const key of ordered) this.driver.remove(key);
+  }
+
+  verifySnapshotIntegrity(snapshot: unknown): void {
+    verifySnapshotIntegrity(snapshot);
+  }
+
+  debugInfo(): StorageDebugInfo {
+    const activeId = this.activeDatasetId();
+    if (activeId === undefined) {
+      return { datasetId: '', schemaVersion: 0, businessDates: [], hasRollbackDataset: false };
+    }
+    this.recover(activeId);
+    const meta = this.driver.get(metaKey(activeId));
+    const version = isRecord(meta) && typeof meta.version === 'number' ? meta.version : 0;
+    return {
+      datasetId: activeId,
+      schemaVersion: version,
+      businessDates: isRecord(meta) ? stringDates(meta.businessDates) : [],
+      hasRollbackDataset: this.hasRollbackDataset(),
+    };
+  }
+}
+
+/** Compares what a replacement meant to write with what reads back, collection by collection. */
+function verifyReadBack(written: StallSnapshot, read: StallSnapshot): void {
+  for (const collection of LIST_COLLECTIONS) {
+    const meant: unknown = written[collection];
+    const intended = Array.isArray(meant) ? meant : [];
+    const actual = read[collection] as unknown[];
+    if (intended.length !== actual.length) throw new Error(`数据集校验失败：${collection} 数量不一致`);
+    if (!sameCanonicalList(intended, actual)) throw new Error(`数据集校验失败：${collection} 内容不一致`);
+  }
+  if (!sameCanonical(written.settings, read.settings)) throw new Error('数据集校验失败：settings 内容不一致');
+}

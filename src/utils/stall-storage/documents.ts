@@ -1,0 +1,197 @@
+/**
+ * The documents a dataset is split into: a meta document, the catalogue and one document per business date,
+ * plus the journal of an unfinished commit. Building them takes one pass over each collection.
+ */
+import {
+  businessDateOfTimestamp,
+  type Closing,
+  type Expense,
+  type ExportRecord,
+  type Order,
+  type Product,
+  type QuickCombo,
+  type ReceiptTemplate,
+  type Refund,
+  type SaleItem,
+  type Settings,
+  type StallSnapshot,
+  type StockMovement,
+} from '@/stores/stall';
+
+export const DOCUMENT_VERSION = 3;
+
+/** Version 2 is the previous release's layout with the same fields. */
+export function isReadableVersion(version: unknown): version is 2 | 3 {
+  return version === 2 || version === 3;
+}
+
+export interface DatasetMeta {
+  version: number;
+  createdAt: string;
+  updatedAt: string;
+  businessDates: string[];
+}
+
+export interface CatalogDocument {
+  version: number;
+  products: Product[];
+  quickCombos: QuickCombo[];
+  exports: ExportRecord[];
+  receiptTemplates: ReceiptTemplate[];
+  settings: Settings;
+}
+
+export interface BusinessDayDocument {
+  version: number;
+  businessDate: string;
+  nextSequence: number;
+  orders: Order[];
+  saleItems: SaleItem[];
+  refunds: Refund[];
+  stockMovements: StockMovement[];
+  expenses: Expense[];
+  closings: Closing[];
+}
+
+export interface StorageWrite {
+  key: string;
+  value: unknown;
+}
+
+export interface TransactionJournal {
+  version: number;
+  transactionId: string;
+  clientRequestId?: string;
+  createdAt: string;
+  writes: StorageWrite[];
+  removals: string[];
+}
+
+export const DAY_COLLECTIONS = ['orders', 'saleItems', 'refunds', 'stockMovements', 'expenses', 'closings'] as const;
+export type DayCollection = (typeof DAY_COLLECTIONS)[number];
+
+export type LooseRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is LooseRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A document as read, when it is a record of a readable version. */
+export function readableDocument(value: unknown): LooseRecord | undefined {
+  return isRecord(value) && isReadableVersion(value.version) ? value : undefined;
+}
+
+function listOf<T>(value: readonly T[] | undefined): readonly T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function dateOf(record: unknown): string | undefined {
+  const date = (record as { businessDate?: unknown } | null | undefined)?.businessDate;
+  return typeof date === 'string' && date !== '' ? date : undefined;
+}
+
+/** Movements of older data may lack a business date: they go under the date of their creation time. */
+function movementDateOf(movement: unknown, cutoffHour: unknown): string | undefined {
+  const date = dateOf(movement);
+  if (date !== undefined || !isRecord(movement)) return date;
+  return businessDateOfTimestamp(movement.createdAt, cutoffHour);
+}
+
+function cutoffHourOf(snapshot: StallSnapshot): unknown {
+  return (snapshot.settings as Partial<Settings> | undefined)?.businessDayCutoffHour;
+}
+
+export function compareDescending(a: string, b: string): number {
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
+/** Every business date that holds a record of the snapshot, newest first. */
+export function businessDatesOf(snapshot: StallSnapshot): string[] {
+  const dates = new Set<string>();
+  const add = (date: string | undefined) => {
+    if (date !== undefined) dates.add(date);
+  };
+  for (const order of listOf(snapshot.orders)) add(dateOf(order));
+  for (const refund of listOf(snapshot.refunds)) add(dateOf(refund));
+  for (const expense of listOf(snapshot.expenses)) add(dateOf(expense));
+  for (const closing of listOf(snapshot.closings)) add(dateOf(closing));
+  const cutoff = cutoffHourOf(snapshot);
+  for (const movement of listOf(snapshot.stockMovements)) add(movementDateOf(movement, cutoff));
+  return [...dates].sort(compareDescending);
+}
+
+/** The highest order number of the day plus one; numbers that are not finite count as 0. */
+export function nextSequenceOf(orders: readonly unknown[]): number {
+  let highest = 0;
+  for (const order of orders) {
+    const sequence = (order as { dailySequence?: unknown } | null)?.dailySequence;
+    if (typeof sequence === 'number' && Number.isFinite(sequence) && sequence > highest) highest = sequence;
+  }
+  return highest + 1;
+}
+
+export function buildMeta(createdAt: string, updatedAt: string, businessDates: string[]): DatasetMeta {
+  return { version: DOCUMENT_VERSION, createdAt, updatedAt, businessDates };
+}
+
+export function buildCatalogDocument(snapshot: StallSnapshot): CatalogDocument {
+  return {
+    version: DOCUMENT_VERSION,
+    products: snapshot.products,
+    quickCombos: snapshot.quickCombos,
+    exports: snapshot.exports,
+    receiptTemplates: snapshot.receiptTemplates,
+    settings: snapshot.settings,
+  };
+}
+
+function emptyDay(businessDate: string): BusinessDayDocument {
+  return {
+    version: DOCUMENT_VERSION,
+    businessDate,
+    nextSequence: 1,
+    orders: [],
+    saleItems: [],
+    refunds: [],
+    stockMovements: [],
+    expenses: [],
+    closings: [],
+  };
+}
+
+/**
+ * The day documents of the given dates, in the order the dates are given, each collection in snapshot order.
+ * Records of other dates are skipped, so a caller may hand over only the records of the dates it names.
+ */
+export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly string[]): Map<string, BusinessDayDocument> {
+  const days = new Map<string, BusinessDayDocument>();
+  for (const date of dates) if (!days.has(date)) days.set(date, emptyDay(date));
+  const dayOf = (date: string | undefined) => (date === undefined ? undefined : days.get(date));
+
+  const orderDays = new Map<string, BusinessDayDocument>();
+  for (const order of listOf(snapshot.orders)) {
+    const day = dayOf(dateOf(order));
+    if (!day) continue;
+    day.orders.push(order);
+    if (typeof order.id === 'string') orderDays.set(order.id, day);
+  }
+  if (orderDays.size > 0) {
+    for (const item of listOf(snapshot.saleItems)) {
+      const orderId = (item as { orderId?: unknown } | null)?.orderId;
+      if (typeof orderId === 'string') orderDays.get(orderId)?.saleItems.push(item);
+    }
+  }
+  for (const refund of listOf(snapshot.refunds)) dayOf(dateOf(refund))?.refunds.push(refund);
+  for (const expense of listOf(snapshot.expenses)) dayOf(dateOf(expense))?.expenses.push(expense);
+  for (const closing of listOf(snapshot.closings)) dayOf(dateOf(closing))?.closings.push(closing);
+  const cutoff = cutoffHourOf(snapshot);
+  for (const movement of listOf(snapshot.stockMovements)) {
+    dayOf(movementDateOf(movement, cutoff))?.stockMovements.push(movement);
+  }
+  for (const day of days.values()) day.nextSequence = nextSequenceOf(day.orders);
+  return days;
+}
+
+export function isEmptyDay(day: BusinessDayDocument): boolean {
+  return DAY_COLLECTIONS.every((collection) => day[collection].length === 0);
+}
