@@ -341,7 +341,6 @@ function checkMovement(
 }
 
 interface ExpectedRefundMovement {
-  refundId: string;
   orderId: string;
   productId: string;
   reason: string;
@@ -353,13 +352,14 @@ interface ExpectedRefundMovement {
 
 /** Every restocked refund line has exactly one stock movement, and no refund movement stands alone. */
 function checkRefundMovements(refunds: UnknownRecord[], movements: UnknownRecord[]): void {
-  const expected: ExpectedRefundMovement[] = [];
+  // Expected entries by refund id: a movement can only match entries of the refund it names.
+  const expected = new Map<string, ExpectedRefundMovement[]>();
   for (const refund of refunds) {
+    const entries: ExpectedRefundMovement[] = [];
     for (const line of refund.lines as UnknownRecord[]) {
       if (line.restocked !== true) continue;
       const quantity = line.quantity as number;
-      expected.push({
-        refundId: refund.id as string,
+      entries.push({
         orderId: refund.orderId as string,
         productId: line.productId as string,
         reason: refundKind(refund) === 'correction' ? 'refund_correction' : 'refund_restock',
@@ -369,6 +369,7 @@ function checkRefundMovements(refunds: UnknownRecord[], movements: UnknownRecord
         matched: false,
       });
     }
+    if (entries.length > 0) expected.set(refund.id as string, entries);
   }
   for (const movement of movements) {
     const isRefundMovement =
@@ -377,12 +378,12 @@ function checkRefundMovements(refunds: UnknownRecord[], movements: UnknownRecord
       movement.reason === 'refund_correction';
     if (!isRefundMovement) continue;
     const unitCost = movement.unitCost;
+    const candidates = typeof movement.relatedRefundId === 'string' ? expected.get(movement.relatedRefundId) : undefined;
     let best: ExpectedRefundMovement | undefined;
-    for (const entry of expected) {
+    for (const entry of candidates ?? []) {
       if (
         entry.matched ||
         movement.type !== 'refund' ||
-        movement.relatedRefundId !== entry.refundId ||
         movement.relatedOrderId !== entry.orderId ||
         movement.productId !== entry.productId ||
         movement.reason !== entry.reason ||
@@ -399,7 +400,9 @@ function checkRefundMovements(refunds: UnknownRecord[], movements: UnknownRecord
     if (!best) fail('退款库存流水与退款记录不一致');
     best.matched = true;
   }
-  if (expected.some((entry) => !entry.matched)) fail('退款库存流水缺失');
+  for (const entries of expected.values()) {
+    if (entries.some((entry) => !entry.matched)) fail('退款库存流水缺失');
+  }
 }
 
 function checkExpense(expense: UnknownRecord): void {
@@ -441,7 +444,7 @@ function checkSettings(settings: unknown, version: BackupVersion): void {
   checkText(settings.stallName, '摊位名称', 60);
   checkBoolean(settings.notificationEnabled, '提醒设置无效');
   checkBoolean(settings.dailyClosingReminder, '提醒设置无效');
-  if (typeof settings.notificationTime !== 'string' || !isValidClockTime(settings.notificationTime)) fail('提醒时间无效');
+  if (!isValidClockTime(settings.notificationTime)) fail('提醒时间无效');
   checkOptionalText(settings.receiptTemplateId, '小票模板设置', 100);
   if (version >= 2) checkOneOf(settings.cashierDensity, CASHIER_DENSITIES, '收银布局设置无效');
   for (const field of ['autoSpeakOrderTotal', 'hapticFeedback', 'keepCashierAwake']) {

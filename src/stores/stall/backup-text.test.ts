@@ -89,6 +89,12 @@ describe('writing', () => {
     expect(() => writeBackupText(doc)).toThrow('只能生成青柚簿 v3 备份。');
   });
 
+  it('refuses to write content the reader could not take back', () => {
+    const doc = backupFixture();
+    doc.products[0].photoPath = 'a'.repeat(50000000);
+    expect(() => writeBackupText(doc)).toThrow('数据量超出备份上限，无法生成可导入的备份。');
+  });
+
   it('builds the document from a snapshot without its export history', () => {
     const snapshot = { ...createEmptySnapshot(), ...deepCopy(backupFixture()), exports: [{ id: 'expjob_1', type: '备份', format: 'QYB3', createdAt: 'x' }] };
     const doc = buildBackupDocument(snapshot, '2026-03-05T01:00:00.000Z');

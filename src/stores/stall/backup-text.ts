@@ -68,6 +68,8 @@ export const MAX_BACKUP_CONTENT_BYTES = 50000000;
 /** Compressed bytes fed to the inflater at a time: each piece of output then stays near 64 KiB. */
 const INFLATE_INPUT_SLICE = 64;
 
+const TOO_LARGE_TO_WRITE = '数据量超出备份上限，无法生成可导入的备份。';
+
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The backup document of a snapshot: deep copies of everything except the export history. */
@@ -115,7 +117,11 @@ export function canonicalBackupJson(value: unknown): string {
 export function writeBackupText(doc: BackupDocument): string {
   if (doc.version !== 3 || doc.app !== BACKUP_APP) throw new Error('只能生成青柚簿 v3 备份。');
   const bytes = utf8Encode(canonicalBackupJson(doc));
-  return `${BACKUP_PREFIX}${sha256Hex(bytes)}:${base64Encode(gzip(bytes))}`;
+  // A backup beyond the reader's limits could never be imported again: refuse it instead of handing it out.
+  if (bytes.length > MAX_BACKUP_CONTENT_BYTES) throw new Error(TOO_LARGE_TO_WRITE);
+  const text = `${BACKUP_PREFIX}${sha256Hex(bytes)}:${base64Encode(gzip(bytes))}`;
+  if (text.length > MAX_BACKUP_TEXT_LENGTH) throw new Error(TOO_LARGE_TO_WRITE);
+  return text;
 }
 
 /** Base64 → gzip → strict UTF-8, refusing more than the content limit without producing it all. */
@@ -159,7 +165,7 @@ export function unwrapBackupText(input: unknown): UnwrappedBackup {
   try {
     json = decodePayload(payload);
   } catch (error) {
-    console.warn('[backup] payload could not be decoded', error);
+    console.warn('[storage] backup payload could not be decoded', error);
     throw new Error('备份内容不完整或过大，请重新复制。');
   }
   if (sha256Hex(utf8Encode(json)) !== digest) throw new Error('备份校验失败，请重新复制。');
