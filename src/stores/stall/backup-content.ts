@@ -218,11 +218,10 @@ function checkRefund(refund: UnknownRecord, context: RefundContext): void {
   const lines = checkList(refund.lines, '退款商品');
   if (lines.length === 0) fail('退款缺少商品');
 
-  let original: UnknownRecord | undefined;
   let originalLines: UnknownRecord[] = [];
   if (correction) {
     const originalId = checkText(refund.correctionOfRefundId, '退款更正关联记录', 100);
-    original = context.refunds.get(originalId);
+    const original = context.refunds.get(originalId);
     if (!original || refundKind(original) !== 'refund') fail('退款更正引用了无效记录');
     if (context.corrected.has(originalId)) fail('同一退款不能重复更正');
     context.corrected.add(originalId);
