@@ -13,3 +13,5 @@ export {
   type UnwrappedBackup,
 } from './backup-text';
 export { normalizeSnapshot } from './normalize';
+export { useStallStore, createStallStore, type StallStore } from './store';
+export type { StallCore } from './core';

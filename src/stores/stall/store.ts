@@ -1,0 +1,46 @@
+/**
+ * The `stall` store: the single owner of the business data while the app runs. Screens read its collections
+ * and views and change data only through its operations; each group of operations lives in its own module
+ * under ./operations and is composed here.
+ */
+import { createPinia, defineStore, setActivePinia } from 'pinia';
+import { installPlatform, platform, type Platform } from '@/platform';
+import { createStallCore, type StallCore } from './core';
+import { createCoreViews } from './views';
+
+export const useStallStore = defineStore('stall', () => {
+  const core: StallCore = createStallCore(platform());
+  const views = createCoreViews(core);
+  const { live } = core;
+  return {
+    products: live.products,
+    quickCombos: live.quickCombos,
+    orders: live.orders,
+    saleItems: live.saleItems,
+    refunds: live.refunds,
+    stockMovements: live.stockMovements,
+    expenses: live.expenses,
+    exports: live.exports,
+    closings: live.closings,
+    receiptTemplates: live.receiptTemplates,
+    settings: live.settings,
+    resetToken: core.resetToken,
+    dataRevision: core.dataRevision,
+    storageWarning: core.storageWarning,
+    businessDateKey: core.businessDateKey,
+    ...views,
+    refreshBusinessDate: core.refreshBusinessDate,
+    /** The store's internals, for the operation modules' tests and diagnostics. */
+    _core: core,
+  };
+});
+
+export type StallStore = ReturnType<typeof useStallStore>;
+
+/** Creates a fresh store over the given platform (tests, benchmarks). */
+export function createStallStore(over: Platform): StallStore {
+  installPlatform(over);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  return useStallStore(pinia);
+}

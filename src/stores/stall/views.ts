@@ -1,0 +1,138 @@
+/**
+ * Read-only views of the live snapshot. Each is a `computed` over the collections it reads, so it is
+ * recomputed only when a publish replaces one of those collections.
+ */
+import { computed } from 'vue';
+import type { StallCore } from './core';
+import {
+  createBuiltInReceiptTemplate,
+  type Closing,
+  type Order,
+  type Product,
+  type QuickCombo,
+  type Refund,
+  type SaleItem,
+} from './records';
+
+function compareProducts(a: Product, b: Product): number {
+  const left = typeof a.cashierSortOrder === 'number' ? a.cashierSortOrder : Number.POSITIVE_INFINITY;
+  const right = typeof b.cashierSortOrder === 'number' ? b.cashierSortOrder : Number.POSITIVE_INFINITY;
+  if (left !== right) return left < right ? -1 : 1;
+  if (a.isFavorite !== b.isFavorite) return a.isFavorite ? -1 : 1;
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt ? -1 : 1;
+  return 0;
+}
+
+function groupByKey<T>(list: readonly T[], key: (record: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const record of list) {
+    const k = key(record);
+    const group = groups.get(k);
+    if (group) group.push(record);
+    else groups.set(k, [record]);
+  }
+  return groups;
+}
+
+export function createCoreViews(core: StallCore) {
+  const { live, businessDateKey } = core;
+  const today = computed(() => businessDateKey.value);
+
+  const activeProducts = computed(() =>
+    live.products.value.filter((product) => product.isArchived !== true).sort(compareProducts),
+  );
+  const activeProductIndex = computed(() => new Map(activeProducts.value.map((product) => [product.id, product])));
+  const findProduct = (id: string): Product | undefined => activeProductIndex.value.get(id);
+  const lowStockProducts = computed(() =>
+    activeProducts.value.filter((product) => product.stockQty <= product.lowStockThreshold),
+  );
+
+  const todayOrders = computed<Order[]>(() =>
+    live.orders.value.filter((order) => !order.voidedAt && order.businessDate === today.value),
+  );
+  const todayItems = computed<SaleItem[]>(() => {
+    const ids = new Set(todayOrders.value.map((order) => order.id));
+    if (ids.size === 0) return [];
+    return live.saleItems.value.filter((item) => ids.has(item.orderId));
+  });
+  const todayRefunds = computed<Refund[]>(() =>
+    live.refunds.value.filter((refund) => refund.businessDate === today.value),
+  );
+  const todayExpenses = computed(() => live.expenses.value.filter((expense) => expense.businessDate === today.value));
+  const todayClosing = computed<Closing | undefined>(() =>
+    live.closings.value.find((closing) => closing.businessDate === today.value),
+  );
+  const recentClosings = computed(() => live.closings.value.slice(0, 10));
+
+  const recentOrders = computed(() => {
+    const result: Order[] = [];
+    for (const order of live.orders.value) {
+      if (order.voidedAt) continue;
+      result.push(order);
+      if (result.length === 20) break;
+    }
+    return result;
+  });
+  const pendingOrders = computed(() =>
+    live.orders.value.filter((order) => !order.voidedAt && order.status === 'pending'),
+  );
+  const cashierRecentOrders = computed(() => {
+    const pending = pendingOrders.value;
+    const pendingIds = new Set(pending.map((order) => order.id));
+    const others: Order[] = [];
+    for (const order of live.orders.value) {
+      if (pendingIds.has(order.id)) continue;
+      others.push(order);
+      if (others.length === 10) break;
+    }
+    return [...pending, ...others];
+  });
+
+  const sortedQuickCombos = computed<QuickCombo[]>(() =>
+    [...live.quickCombos.value].sort((a, b) => {
+      if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
+      if (a.createdAt === b.createdAt) return 0;
+      return a.createdAt < b.createdAt ? -1 : 1;
+    }),
+  );
+
+  const activeReceiptTemplate = computed(() => {
+    const templates = live.receiptTemplates.value;
+    return (
+      templates.find((template) => template.id === live.settings.value.receiptTemplateId) ??
+      templates[0] ??
+      createBuiltInReceiptTemplate()
+    );
+  });
+
+  const itemsByOrder = computed(() => groupByKey(live.saleItems.value, (item) => item.orderId));
+  const refundsByOrder = computed(() => groupByKey(live.refunds.value, (refund) => refund.orderId));
+  const linesForOrder = (orderId: string): SaleItem[] => itemsByOrder.value.get(orderId) ?? [];
+  const refundsForOrder = (orderId: string): Refund[] => refundsByOrder.value.get(orderId) ?? [];
+
+  const updateReady = (): boolean =>
+    core.storageWarning.value === '' && core.isEstablished() && !core.storage.hasPendingTransaction();
+
+  return {
+    today,
+    activeProducts,
+    findProduct,
+    lowStockProducts,
+    todayOrders,
+    todayItems,
+    todayRefunds,
+    todayExpenses,
+    todayClosing,
+    recentClosings,
+    recentOrders,
+    pendingOrders,
+    cashierRecentOrders,
+    sortedQuickCombos,
+    activeReceiptTemplate,
+    linesForOrder,
+    refundsForOrder,
+    updateReady,
+  };
+}
+
+export type CoreViews = ReturnType<typeof createCoreViews>;
