@@ -1,5 +1,4 @@
 import {
-  allocateByWeight,
   isLossReason,
   roundMoney,
   roundTenth,
@@ -12,6 +11,7 @@ import {
   type SaleItem,
   type StockMovement,
 } from '@/stores/stall';
+import { finiteOrZero, groupOrderItems, type OrderItemGroups } from '@/utils/order-item-groups';
 
 /** The figures of one business day. Money is in yuan, cent-rounded. */
 export interface DailyMetrics {
@@ -50,12 +50,6 @@ export type MetricsStockMovement = Pick<StockMovement, 'businessDate' | 'reason'
 
 const paymentMethods: readonly PaymentMethod[] = ['wechat', 'alipay', 'cash', 'other'];
 
-/** A field that is missing or not numeric counts as 0, as in the rounding rules. */
-export function finiteOrZero(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function isPaymentMethod(value: unknown): value is PaymentMethod {
   return (paymentMethods as readonly unknown[]).includes(value);
 }
@@ -71,31 +65,24 @@ export function sumInventoryLoss(movements: readonly MetricsStockMovement[]): nu
   return roundMoney(total);
 }
 
-function hasUncostedPrice(item: MetricsSaleItem): boolean {
+/** Sold for a price while no cost was entered. */
+export function hasUncostedPrice(item: Pick<SaleItem, 'salePriceSnapshot' | 'costPriceSnapshot'>): boolean {
   return finiteOrZero(item.costPriceSnapshot) <= 0 && finiteOrZero(item.salePriceSnapshot) > 0;
 }
 
-/** Groups items by order id, keeping pool order within each order (the order discount split depends on it). */
-export function itemsByOrderId<T extends { orderId: string }>(
-  items: readonly T[],
-  orderIds: ReadonlySet<string>,
-): Map<string, T[]> {
-  const grouped = new Map<string, T[]>();
-  for (const item of items) {
-    if (!orderIds.has(item.orderId)) continue;
-    const list = grouped.get(item.orderId);
-    if (list) list.push(item);
-    else grouped.set(item.orderId, [item]);
-  }
-  return grouped;
+/**
+ * Orders groups.orders[from] up to groups.orders[to] (exclusive) with their items. `lookup` finds a sale
+ * item that a refund line points to, within the pool the figures may see.
+ */
+export interface OrderSlice {
+  groups: OrderItemGroups<MetricsOrder, MetricsSaleItem>;
+  from: number;
+  to: number;
+  lookup: (saleItemId: string) => MetricsSaleItem | undefined;
 }
 
-/** Shares of the order discount per item id, weighted by line total. */
-export function discountShares(order: Pick<Order, 'discountAmount'>, items: readonly MetricsSaleItem[]): Map<string, number> {
-  return allocateByWeight(
-    finiteOrZero(order.discountAmount),
-    items.map((item) => ({ id: item.id, weight: finiteOrZero(item.lineTotal) })),
-  );
+function wholeSlice(groups: OrderItemGroups<MetricsOrder, MetricsSaleItem>): OrderSlice {
+  return { groups, from: 0, to: groups.orders.length, lookup: (id) => groups.refundedItems.get(id) };
 }
 
 /**
@@ -108,40 +95,41 @@ export function computeCostCompleteness(
   saleItems: readonly MetricsSaleItem[],
   refunds: readonly MetricsRefund[],
 ): number {
-  const orderIds = new Set(orders.map((order) => order.id));
-  const ownItems = itemsByOrderId(saleItems, orderIds);
-  const ownItemIds = new Set<string>();
-  for (const list of ownItems.values()) for (const item of list) ownItemIds.add(item.id);
-  const itemsById = new Map<string, MetricsSaleItem>();
-  for (const item of saleItems) itemsById.set(item.id, item);
+  return costCompletenessOf(wholeSlice(groupOrderItems(orders, saleItems, refunds)), refunds);
+}
 
+/** Cost completeness of a slice of grouped orders against the selected refunds. */
+export function costCompletenessOf(slice: OrderSlice, refunds: readonly MetricsRefund[]): number {
+  const { items, start, shares, orderIndex } = slice.groups;
+  const isOwn = (item: MetricsSaleItem): boolean => {
+    const k = orderIndex.get(item.orderId);
+    return k !== undefined && k >= slice.from && k < slice.to;
+  };
   const refundedByItem = new Map<string, number>();
   const foreignUncosted = new Map<string, number>();
   for (const refund of refunds) {
     for (const line of refund.lines ?? []) {
-      if (ownItemIds.has(line.saleItemId)) {
-        refundedByItem.set(line.saleItemId, roundMoney((refundedByItem.get(line.saleItemId) ?? 0) + finiteOrZero(line.amount)));
-        continue;
-      }
-      const sold = itemsById.get(line.saleItemId);
-      if (line.restocked === true && sold && hasUncostedPrice(sold)) {
-        foreignUncosted.set(line.saleItemId, roundMoney((foreignUncosted.get(line.saleItemId) ?? 0) + finiteOrZero(line.amount)));
+      const sold = slice.lookup(line.saleItemId);
+      if (!sold) continue;
+      const amount = finiteOrZero(line.amount);
+      if (isOwn(sold)) {
+        refundedByItem.set(line.saleItemId, roundMoney((refundedByItem.get(line.saleItemId) ?? 0) + amount));
+      } else if (line.restocked === true && hasUncostedPrice(sold)) {
+        foreignUncosted.set(line.saleItemId, roundMoney((foreignUncosted.get(line.saleItemId) ?? 0) + amount));
       }
     }
   }
 
   let numerator = 0;
   let denominator = 0;
-  for (const order of orders) {
-    const items = ownItems.get(order.id);
-    if (!items) continue;
-    const shares = discountShares(order, items);
-    for (const item of items) {
-      const kept = Math.max(0, roundMoney(finiteOrZero(item.lineTotal) - (shares.get(item.id) ?? 0)));
-      const remaining = Math.max(0, Math.min(kept, roundMoney(kept - (refundedByItem.get(item.id) ?? 0))));
-      denominator += remaining;
-      if (finiteOrZero(item.costPriceSnapshot) > 0 || finiteOrZero(item.salePriceSnapshot) === 0) numerator += remaining;
-    }
+  for (let j = start[slice.from]; j < start[slice.to]; j += 1) {
+    const item = items[j];
+    const kept = Math.max(0, roundMoney(finiteOrZero(item.lineTotal) - shares[j]));
+    const refunded = refundedByItem.get(item.id);
+    // kept is already in cents, so without a refund nothing is left to round.
+    const remaining = refunded === undefined ? kept : Math.max(0, Math.min(kept, roundMoney(kept - refunded)));
+    denominator += remaining;
+    if (finiteOrZero(item.costPriceSnapshot) > 0 || finiteOrZero(item.salePriceSnapshot) === 0) numerator += remaining;
   }
   for (const total of foreignUncosted.values()) denominator += Math.abs(total);
 
@@ -163,18 +151,29 @@ export function computeDailyMetrics(
   stockMovements: readonly MetricsStockMovement[],
 ): DailyMetrics {
   const dayOrders = orders.filter((order) => !order.voidedAt && order.businessDate === businessDate);
-  const dayOrderIds = new Set(dayOrders.map((order) => order.id));
   const dayRefunds = refunds.filter((refund) => refund.businessDate === businessDate);
-  const dayExpenses = expenses.filter((expense) => expense.businessDate === businessDate);
-  const dayMovements = stockMovements.filter((movement) => movement.businessDate === businessDate);
+  return metricsOfSlice(
+    wholeSlice(groupOrderItems(dayOrders, saleItems, dayRefunds)),
+    dayRefunds,
+    expenses.filter((expense) => expense.businessDate === businessDate),
+    stockMovements.filter((movement) => movement.businessDate === businessDate),
+  );
+}
 
+/** The figures of one day's orders (a slice), refunds, expenses and stock movements, all already selected. */
+export function metricsOfSlice(
+  slice: OrderSlice,
+  dayRefunds: readonly MetricsRefund[],
+  dayExpenses: readonly MetricsExpense[],
+  dayMovements: readonly MetricsStockMovement[],
+): DailyMetrics {
+  const { items, start, orders } = slice.groups;
   let soldCost = 0;
   let itemCount = 0;
-  for (const item of saleItems) {
-    if (!dayOrderIds.has(item.orderId)) continue;
-    const quantity = finiteOrZero(item.quantity);
+  for (let j = start[slice.from]; j < start[slice.to]; j += 1) {
+    const quantity = finiteOrZero(items[j].quantity);
     itemCount += quantity;
-    soldCost += finiteOrZero(item.costPriceSnapshot) * quantity;
+    soldCost += finiteOrZero(items[j].costPriceSnapshot) * quantity;
   }
 
   let reversedCost = 0;
@@ -182,31 +181,42 @@ export function computeDailyMetrics(
     for (const line of refund.lines ?? []) reversedCost += finiteOrZero(line.costReversal);
   }
 
-  const grossSales = roundMoney(dayOrders.reduce((sum, order) => sum + finiteOrZero(order.totalAmount), 0));
-  const refundAmount = roundMoney(dayRefunds.reduce((sum, refund) => sum + finiteOrZero(refund.amount), 0));
+  const paymentExpected: PaymentAmounts = { wechat: 0, alipay: 0, cash: 0, other: 0 };
+  let orderTotal = 0;
+  for (let k = slice.from; k < slice.to; k += 1) {
+    const order = orders[k];
+    const amount = finiteOrZero(order.totalAmount);
+    orderTotal += amount;
+    if (isPaymentMethod(order.paymentMethod)) {
+      paymentExpected[order.paymentMethod] = roundMoney(paymentExpected[order.paymentMethod] + amount);
+    }
+  }
+  let refundTotal = 0;
+  for (const refund of dayRefunds) {
+    const amount = finiteOrZero(refund.amount);
+    refundTotal += amount;
+    if (isPaymentMethod(refund.paymentMethod)) {
+      paymentExpected[refund.paymentMethod] = roundMoney(paymentExpected[refund.paymentMethod] - amount);
+    }
+  }
+
+  let expenseTotal = 0;
+  let cashExpenseTotal = 0;
+  for (const entry of dayExpenses) {
+    const amount = finiteOrZero(entry.amount);
+    expenseTotal += amount;
+    if (entry.paymentMethod === 'cash') cashExpenseTotal += amount;
+  }
+
+  const grossSales = roundMoney(orderTotal);
+  const refundAmount = roundMoney(refundTotal);
   const netSales = roundMoney(grossSales - refundAmount);
   const cogs = roundMoney(soldCost - reversedCost);
-  const expense = roundMoney(dayExpenses.reduce((sum, entry) => sum + finiteOrZero(entry.amount), 0));
+  const expense = roundMoney(expenseTotal);
   const inventoryLoss = sumInventoryLoss(dayMovements);
   const salesGrossProfit = roundMoney(netSales - cogs);
   const operatingProfit = roundMoney(salesGrossProfit - expense - inventoryLoss);
-  const orderCount = dayOrders.length;
-
-  const paymentExpected: PaymentAmounts = { wechat: 0, alipay: 0, cash: 0, other: 0 };
-  for (const order of dayOrders) {
-    if (isPaymentMethod(order.paymentMethod)) {
-      paymentExpected[order.paymentMethod] = roundMoney(paymentExpected[order.paymentMethod] + finiteOrZero(order.totalAmount));
-    }
-  }
-  for (const refund of dayRefunds) {
-    if (isPaymentMethod(refund.paymentMethod)) {
-      paymentExpected[refund.paymentMethod] = roundMoney(paymentExpected[refund.paymentMethod] - finiteOrZero(refund.amount));
-    }
-  }
-
-  const cashExpenses = roundMoney(
-    dayExpenses.reduce((sum, entry) => (entry.paymentMethod === 'cash' ? sum + finiteOrZero(entry.amount) : sum), 0),
-  );
+  const orderCount = slice.to - slice.from;
 
   return {
     grossSales,
@@ -221,8 +231,8 @@ export function computeDailyMetrics(
     itemCount,
     averageOrderValue: orderCount > 0 ? roundMoney(netSales / orderCount) : 0,
     itemsPerOrder: orderCount > 0 ? roundTenth(itemCount / orderCount) : 0,
-    costCompleteness: computeCostCompleteness(dayOrders, saleItems, dayRefunds),
+    costCompleteness: costCompletenessOf(slice, dayRefunds),
     paymentExpected,
-    cashExpenses,
+    cashExpenses: roundMoney(cashExpenseTotal),
   };
 }

@@ -11,15 +11,14 @@ import {
   type SaleItem,
 } from '@/stores/stall';
 import {
-  computeCostCompleteness,
-  computeDailyMetrics,
-  discountShares,
-  finiteOrZero,
-  itemsByOrderId,
+  costCompletenessOf,
+  hasUncostedPrice,
+  metricsOfSlice,
   type MetricsOrder,
   type MetricsSaleItem,
   type MetricsStockMovement,
 } from '@/utils/daily-metrics';
+import { finiteOrZero, groupOrderItems, type OrderItemGroups } from '@/utils/order-item-groups';
 
 export interface RangeDayRow {
   date: string;
@@ -174,11 +173,6 @@ export function computeRangeReport(
     rangeOrders.push(order);
     pushTo(ordersByDate, order.businessDate, order);
   }
-  const rangeOrderIds = new Set(rangeOrders.map((order) => order.id));
-  const rangeItemsByOrder = itemsByOrderId(saleItems, rangeOrderIds);
-  const rangeItemsById = new Map<string, ReportSaleItem>();
-  for (const list of rangeItemsByOrder.values()) for (const item of list) rangeItemsById.set(item.id, item);
-
   const rangeRefunds: ReportRefund[] = [];
   const refundsByDate = new Map<string, ReportRefund[]>();
   for (const refund of refunds) {
@@ -203,8 +197,16 @@ export function computeRangeReport(
   for (const date of extraDates) if (inRange(date)) dates.add(date);
   const sortedDates = [...dates].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 
+  // Orders grouped day by day, so that each day's orders and items are one contiguous slice.
+  const clustered: ReportOrder[] = [];
+  const dayBounds = new Map<string, [number, number]>();
+  for (const [date, dayOrders] of ordersByDate) {
+    dayBounds.set(date, [clustered.length, clustered.length + dayOrders.length]);
+    clustered.push(...dayOrders);
+  }
+  const groups = groupOrderItems(clustered, saleItems, rangeRefunds);
   const days = sortedDates.map((date) =>
-    dayRow(date, ordersByDate.get(date) ?? [], refundsByDate.get(date) ?? [], expensesByDate.get(date) ?? [], lossByDate.get(date) ?? [], rangeItemsByOrder, rangeItemsById),
+    dayRow(date, dayBounds.get(date) ?? [0, 0], refundsByDate.get(date) ?? [], expensesByDate.get(date) ?? [], lossByDate.get(date) ?? [], groups),
   );
 
   let grossSales = 0;
@@ -231,10 +233,10 @@ export function computeRangeReport(
   const operatingProfit = roundMoney(salesGrossProfit - expense - inventoryLoss);
 
   let itemCount = 0;
-  for (const list of rangeItemsByOrder.values()) for (const item of list) itemCount += finiteOrZero(item.quantity);
+  for (const item of groups.items) itemCount += finiteOrZero(item.quantity);
   const orderCount = rangeOrders.length;
 
-  const topProducts = productRows(rangeOrders, rangeItemsByOrder, rangeItemsById, rangeRefunds, saleItems, products);
+  const topProducts = productRows(rangeOrders, groups, rangeRefunds, products);
 
   return {
     startDate,
@@ -254,7 +256,10 @@ export function computeRangeReport(
     averageOrderValue: orderCount > 0 ? roundMoney(netSales / orderCount) : 0,
     itemsPerOrder: orderCount > 0 ? roundTenth(itemCount / orderCount) : 0,
     grossMargin: netSales > 0 ? roundTenth((salesGrossProfit / netSales) * 100) : null,
-    costCompleteness: computeCostCompleteness(rangeOrders, saleItems, rangeRefunds),
+    costCompleteness: costCompletenessOf(
+      { groups, from: 0, to: clustered.length, lookup: (id) => groups.refundedItems.get(id) },
+      rangeRefunds,
+    ),
     days,
     topProducts,
     categories: categoryRows(topProducts),
@@ -263,35 +268,25 @@ export function computeRangeReport(
   };
 }
 
+type RangeGroups = OrderItemGroups<ReportOrder, ReportSaleItem>;
+
+/** The range item a refund line points to, or undefined when it was sold outside the range. */
+function rangeItemOf(groups: RangeGroups, saleItemId: string): ReportSaleItem | undefined {
+  const item = groups.refundedItems.get(saleItemId);
+  return item && groups.orderIndex.has(item.orderId) ? item : undefined;
+}
+
 function dayRow(
   date: string,
-  dayOrders: readonly ReportOrder[],
+  [from, to]: [number, number],
   dayRefunds: readonly ReportRefund[],
   dayExpenses: readonly ReportExpense[],
   dayLosses: readonly MetricsStockMovement[],
-  rangeItemsByOrder: ReadonlyMap<string, readonly ReportSaleItem[]>,
-  rangeItemsById: ReadonlyMap<string, ReportSaleItem>,
+  groups: RangeGroups,
 ): RangeDayRow {
-  // The day's pool: its own items plus the range items its refunds point to, each once.
-  const pool: ReportSaleItem[] = [];
-  const inPool = new Set<string>();
-  for (const order of dayOrders) {
-    for (const item of rangeItemsByOrder.get(order.id) ?? []) {
-      if (inPool.has(item.id)) continue;
-      inPool.add(item.id);
-      pool.push(item);
-    }
-  }
-  for (const refund of dayRefunds) {
-    for (const line of refund.lines ?? []) {
-      const item = rangeItemsById.get(line.saleItemId);
-      if (!item || inPool.has(item.id)) continue;
-      inPool.add(item.id);
-      pool.push(item);
-    }
-  }
-
-  const metrics = computeDailyMetrics(date, dayOrders, pool, dayRefunds, dayExpenses, dayLosses);
+  // A day sees its own items and the range items its refunds point to, not items sold outside the range.
+  const metrics = metricsOfSlice({ groups, from, to, lookup: (id) => rangeItemOf(groups, id) }, dayRefunds, dayExpenses, dayLosses);
+  const dayOrders = groups.orders.slice(from, to);
   const orderIds = [...new Set([...dayOrders.map((order) => order.id), ...dayRefunds.map((refund) => refund.orderId)])];
   return {
     date,
@@ -315,10 +310,8 @@ function dayRow(
 
 function productRows(
   rangeOrders: readonly ReportOrder[],
-  rangeItemsByOrder: ReadonlyMap<string, readonly ReportSaleItem[]>,
-  rangeItemsById: ReadonlyMap<string, ReportSaleItem>,
+  groups: RangeGroups,
   rangeRefunds: readonly ReportRefund[],
-  saleItems: readonly ReportSaleItem[],
   products: readonly ReportProduct[],
 ): RangeProductRow[] {
   const productsById = new Map<string, ReportProduct>();
@@ -348,25 +341,24 @@ function productRows(
     }
     return row;
   };
-  const isUncosted = (item: ReportSaleItem): boolean =>
-    finiteOrZero(item.costPriceSnapshot) <= 0 && finiteOrZero(item.salePriceSnapshot) > 0;
 
+  // Rows are created in the order the range's orders were given (the sort keeps ties in that order).
+  const { items, start, shares, orderIndex } = groups;
   for (const order of rangeOrders) {
-    const items = rangeItemsByOrder.get(order.id);
-    if (!items) continue;
-    const shares = discountShares(order, items);
-    for (const item of items) {
+    const k = orderIndex.get(order.id);
+    if (k === undefined) continue;
+    for (let j = start[k]; j < start[k + 1]; j += 1) {
+      const item = items[j];
       const row = rowFor(item.productId, item.productNameSnapshot);
       const quantity = finiteOrZero(item.quantity);
-      const kept = finiteOrZero(item.lineTotal) - (shares.get(item.id) ?? 0);
+      const kept = finiteOrZero(item.lineTotal) - shares[j];
       row.quantity += quantity;
       row.revenue = roundMoney(row.revenue + kept);
       row.cost = roundMoney(row.cost + finiteOrZero(item.costPriceSnapshot) * quantity);
-      if (isUncosted(item)) row.uncostedRevenue = roundMoney(row.uncostedRevenue + kept);
+      if (hasUncostedPrice(item)) row.uncostedRevenue = roundMoney(row.uncostedRevenue + kept);
     }
   }
 
-  let allItemsById: Map<string, ReportSaleItem> | undefined;
   for (const refund of rangeRefunds) {
     for (const line of refund.lines ?? []) {
       const row = rowFor(line.productId, line.productNameSnapshot);
@@ -374,18 +366,10 @@ function productRows(
       row.refundedQuantity += finiteOrZero(line.quantity);
       row.revenue = roundMoney(row.revenue - amount);
       row.cost = roundMoney(row.cost - finiteOrZero(line.costReversal));
-      const rangeItem = rangeItemsById.get(line.saleItemId);
-      if (rangeItem) {
-        if (isUncosted(rangeItem)) row.uncostedRevenue = roundMoney(row.uncostedRevenue - amount);
-        continue;
-      }
-      if (line.restocked !== true) continue;
-      if (!allItemsById) {
-        allItemsById = new Map();
-        for (const item of saleItems) allItemsById.set(item.id, item);
-      }
-      const sold = allItemsById.get(line.saleItemId);
-      if (sold && isUncosted(sold)) row.foreignUncostedRefunds = roundMoney(row.foreignUncostedRefunds + amount);
+      const sold = groups.refundedItems.get(line.saleItemId);
+      if (!sold || !hasUncostedPrice(sold)) continue;
+      if (groups.orderIndex.has(sold.orderId)) row.uncostedRevenue = roundMoney(row.uncostedRevenue - amount);
+      else if (line.restocked === true) row.foreignUncostedRefunds = roundMoney(row.foreignUncostedRefunds + amount);
     }
   }
 
