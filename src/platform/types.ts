@@ -1,5 +1,7 @@
 import type { Clock } from './clock/types';
 import type { KeyValueStore } from './kv/types';
+import type { PageStack } from './pages/stack';
+import type { Ui } from './ui/types';
 import type { NativeBridges } from './bridge/types';
 
 export type { Clock, TimerHandle } from './clock/types';
@@ -33,6 +35,10 @@ export interface Platform {
   system(): SystemInfo;
   /** Absent unless the build configures a statistics sink; then nothing is sent. */
   stats?: StatsReporter;
+  /** The page stack the screens live in; absent in tests that need no screens. */
+  pages?: PageStack;
+  /** Toasts, dialogs and action sheets; absent in tests that need no screens. */
+  ui?: Ui;
   /** The app's native classes; absent where the installation has none (the web shell has no update bridge yet). */
   bridges?: NativeBridges;
 }

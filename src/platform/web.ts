@@ -1,5 +1,7 @@
 import { createWebClock } from './clock/web';
 import { WebKeyValueStore } from './kv/web';
+import { createWebPages } from './pages/web';
+import { createWebUi } from './ui/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -20,5 +22,10 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
   void persistence.then((granted) => {
     if (!granted) console.warn('[storage] the browser did not grant persistent storage');
   });
-  return { kv, clock: createWebClock(), system: readSystemInfo };
+  const clock = createWebClock();
+  const pages = createWebPages();
+  const ui = createWebUi(clock);
+  // The system back closes an open dialog or action sheet before the page hears of it.
+  pages.addBackInterceptor(() => ui.closeTopOverlay());
+  return { kv, clock, system: readSystemInfo, pages, ui };
 }

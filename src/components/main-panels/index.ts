@@ -1,0 +1,10 @@
+import type { Component } from 'vue';
+import type { MainPanelName } from '../main-host/tabs';
+import cashier from './cashier.vue';
+import home from './home.vue';
+import inventory from './inventory.vue';
+import report from './report.vue';
+import settings from './settings.vue';
+
+/** The five main panels. Built synchronously inside their frames so they hear the frame's first events. */
+export const mainPanels: Record<MainPanelName, Component> = { home, cashier, inventory, report, settings };

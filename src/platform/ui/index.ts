@@ -1,0 +1,11 @@
+import { platform } from '../index';
+import type { Ui } from './types';
+
+export * from './types';
+
+/** The installed platform's interface pieces; throws when the platform was assembled without them. */
+export function platformUi(): Ui {
+  const ui = platform().ui;
+  if (!ui) throw new Error('platform has no ui');
+  return ui;
+}

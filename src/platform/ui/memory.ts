@@ -1,0 +1,88 @@
+import type { Clock } from '../clock/types';
+import { OverlayGate } from './overlay-gate';
+import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from './types';
+
+interface OpenModal {
+  options: ModalOptions;
+  settle: (result: ModalResult) => void;
+}
+
+interface OpenSheet {
+  options: ActionSheetOptions;
+  settle: (index: number | null) => void;
+}
+
+/** The interface pieces for tests: everything shown is recorded, and the test answers dialogs and sheets. */
+export class MemoryUi implements Ui {
+  readonly toasts: Array<{ message: string; icon: 'none' | 'success' }> = [];
+  private readonly gate: OverlayGate;
+  private modals: OpenModal[] = [];
+  private sheets: OpenSheet[] = [];
+
+  constructor(clock: Clock) {
+    this.gate = new OverlayGate(clock);
+  }
+
+  toast(message: string, options: ToastOptions = {}): void {
+    this.toasts.push({ message, icon: options.icon ?? 'none' });
+  }
+
+  hideToast(): void {
+    // Recorded toasts stay for the test to read.
+  }
+
+  async modal(options: ModalOptions): Promise<ModalResult> {
+    await this.gate.turn();
+    return new Promise((settle) => this.modals.push({ options: { ...options }, settle }));
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<number | null> {
+    await this.gate.turn();
+    const index = await new Promise<number | null>((settle) =>
+      this.sheets.push({ options: { ...options, itemList: [...options.itemList] }, settle }),
+    );
+    await this.gate.gap();
+    return index;
+  }
+
+  closeTopOverlay(): boolean {
+    if (this.sheets.length) {
+      this.choose(null);
+      return true;
+    }
+    if (this.modals.length) {
+      this.answerModal({ confirm: false });
+      return true;
+    }
+    return false;
+  }
+
+  /** The dialog on screen now, if any. */
+  get openModal(): ModalOptions | undefined {
+    return this.modals[this.modals.length - 1]?.options;
+  }
+
+  /** The action sheet on screen now, if any. */
+  get openSheet(): ActionSheetOptions | undefined {
+    return this.sheets[this.sheets.length - 1]?.options;
+  }
+
+  answerModal(answer: { confirm: boolean; content?: string }): void {
+    const open = this.modals.pop();
+    if (!open) throw new Error('no dialog is open');
+    this.gate.closed();
+    open.settle({ confirm: answer.confirm, cancel: !answer.confirm, content: answer.content ?? '' });
+  }
+
+  /** Taps an item of the open action sheet (null: cancel). */
+  choose(index: number | null): void {
+    const open = this.sheets.pop();
+    if (!open) throw new Error('no action sheet is open');
+    this.gate.closed();
+    open.settle(index);
+  }
+}
+
+export function createMemoryUi(clock: Clock): MemoryUi {
+  return new MemoryUi(clock);
+}

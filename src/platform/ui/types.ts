@@ -1,0 +1,59 @@
+export interface ToastOptions {
+  /** "none" (the default) shows only the text; "success" adds the success icon. */
+  icon?: 'none' | 'success';
+  /** Milliseconds; the default suits a short sentence. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** Defaults to true. */
+  showCancel?: boolean;
+  /** Defaults to "确定". */
+  confirmText?: string;
+  /** Defaults to "取消". */
+  cancelText?: string;
+  /** Destructive confirmations use "danger"; corrections "warning". */
+  confirmTone?: 'primary' | 'danger' | 'warning';
+  /** Shows a text input; its text comes back as `content`. */
+  editable?: boolean;
+  placeholderText?: string;
+  /** The phone keyboard to offer for the input. */
+  inputMode?: 'text' | 'decimal' | 'numeric';
+  maxLength?: number;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** The input's text for an editable dialog, otherwise empty. */
+  content: string;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  itemList: readonly string[];
+  /** Indexes of items drawn in the danger colour. */
+  dangerItems?: readonly number[];
+  /** Defaults to "取消". */
+  cancelText?: string;
+}
+
+/** A choice runs this long after its action sheet has closed, and a dialog after another waits as long. */
+export const OVERLAY_GAP_MS = 120;
+
+/**
+ * The standard interface pieces opened from code. Sheets, pickers and switches that belong to a screen are
+ * components (see the ui folder); these are the ones that float above everything.
+ */
+export interface Ui {
+  toast(message: string, options?: ToastOptions): void;
+  hideToast(): void;
+  /** Opens no sooner than OVERLAY_GAP_MS after the previous dialog or sheet closed. */
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** The chosen index, or null when cancelled; settles OVERLAY_GAP_MS after the sheet has closed. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /** Closes the topmost open dialog or sheet as cancelled (the system back); false when none is open. */
+  closeTopOverlay(): boolean;
+}
