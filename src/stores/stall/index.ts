@@ -2,6 +2,26 @@ export * from './records';
 export * from './rules';
 export { computeDailyMetrics, computeCostCompleteness, sumInventoryLoss, type DailyMetrics } from '@/utils/daily-metrics';
 export {
+  computeRangeReport,
+  type RangeReport,
+  type RangeDayRow,
+  type RangeProductRow,
+  type RangeCategoryRow,
+  type RangeHourRow,
+  type RangeExpenseRow,
+} from '@/utils/range-report';
+export {
+  businessAnomalies,
+  reminderQueue,
+  frequentComboSuggestions,
+  type Anomaly,
+  type AnomalySeverity,
+  type AnomalyTarget,
+  type Reminder,
+  type ComboSuggestion,
+  type ComboSuggestionLine,
+} from '@/utils/business-insights';
+export {
   buildBackupDocument,
   canonicalBackupJson,
   readBackupText,
