@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeDailyMetrics } from '@/utils/daily-metrics';
+import { computeCostCompleteness, computeDailyMetrics } from '@/utils/daily-metrics';
 import { computeRangeReport } from '@/utils/range-report';
 import { correction, expense, item, movement, order, product, refund, refundLine } from '@/utils/metrics-test-fixtures';
 
@@ -249,5 +249,76 @@ describe('computeRangeReport edge cases', () => {
     const sales = netSales > 0 ? [order('o1', D1, netSales)] : [];
     const report = computeRangeReport(sales, [], [expense(D1, 30, '摊位费'), expense(D1, 50, '交通'), expense(D1, 20, '摊位费')], D1, D1);
     expect(report.expenseBreakdown.map((row) => [row.category, row.amount, row.percentage])).toEqual(expected);
+  });
+});
+
+describe('computeRangeReport against the day-by-day definition', () => {
+  // A deterministic pseudo-random month: discounts, zero-cost and free lines, voids, refunds of earlier days.
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const dates = Array.from({ length: 12 }, (_, i) => `2026-04-${String(i + 1).padStart(2, '0')}`);
+  const orders: ReturnType<typeof order>[] = [];
+  const items: ReturnType<typeof item>[] = [];
+  const refunds: ReturnType<typeof refund>[] = [];
+  const expenses = dates.filter(() => random() < 0.5).map((date) => expense(date, Math.round(random() * 5000) / 100, pick(['摊位费', '交通'])));
+  const movements = dates.map((date) => movement(date, pick(['damaged', 'count', 'gift']), -1 - Math.floor(random() * 3), 1.5));
+  dates.forEach((date, d) => {
+    for (let n = 0; n < 6; n += 1) {
+      const id = `o${d}_${n}`;
+      const lines = Array.from({ length: 1 + Math.floor(random() * 3) }, (_, l) =>
+        item(`${id}_${l}`, id, pick(['p1', 'p2', 'p3']), 1 + Math.floor(random() * 3), pick([0, 3.5, 12]), pick([0, 1.2, 4])),
+      );
+      const subtotal = lines.reduce((sum, line) => sum + line.lineTotal, 0);
+      const discount = random() < 0.3 ? Math.round(subtotal * 15) / 100 : 0;
+      orders.push(order(id, date, Math.round((subtotal - discount) * 100) / 100, { discountAmount: discount, voidedAt: random() < 0.1 ? 'x' : undefined }));
+      items.push(...lines);
+      if (random() < 0.35 && d + 1 < dates.length) {
+        const line = pick(lines);
+        const paid = refund(id, dates[d + 1 + Math.floor(random() * (dates.length - d - 1))], pick(['cash', 'wechat']), [
+          refundLine(line, 1, Math.min(line.lineTotal, line.salePriceSnapshot), random() < 0.6),
+        ]);
+        refunds.push(paid);
+        if (random() < 0.3) refunds.push(correction(paid, paid.businessDate));
+      }
+    }
+  });
+  const start = dates[3];
+  const end = dates[9];
+  const report = computeRangeReport(orders, items, expenses, start, end, refunds, movements, [product('p1', '一'), product('p2', '二')]);
+  const inRange = (date: string) => date >= start && date <= end;
+
+  it('matches the daily metrics of each day over its own pool', () => {
+    const rangeOrders = orders.filter((entry) => !entry.voidedAt && inRange(entry.businessDate));
+    const rangeItems = new Map(items.filter((line) => rangeOrders.some((entry) => entry.id === line.orderId)).map((line) => [line.id, line]));
+    expect(report.days.length).toBe(7);
+    for (const day of report.days) {
+      const dayOrders = rangeOrders.filter((entry) => entry.businessDate === day.date);
+      const dayRefunds = refunds.filter((entry) => entry.businessDate === day.date);
+      const pool = new Set(items.filter((line) => dayOrders.some((entry) => entry.id === line.orderId)));
+      for (const entry of dayRefunds) for (const line of entry.lines) if (rangeItems.has(line.saleItemId)) pool.add(rangeItems.get(line.saleItemId)!);
+      const losses = movements.filter((entry) => ['damaged', 'expired', 'lost', 'self_use', 'gift'].includes(entry.reason));
+      const metrics = computeDailyMetrics(day.date, dayOrders, [...pool], dayRefunds, expenses, losses);
+      expect(day).toMatchObject({
+        grossSales: metrics.grossSales,
+        refundAmount: metrics.refundAmount,
+        netSales: metrics.netSales,
+        cost: metrics.cogs,
+        expense: metrics.expense,
+        inventoryLoss: metrics.inventoryLoss,
+        operatingProfit: metrics.operatingProfit,
+        orderCount: metrics.orderCount,
+        itemCount: metrics.itemCount,
+        averageOrderValue: metrics.averageOrderValue,
+        costCompleteness: metrics.costCompleteness,
+      });
+    }
+    expect(report.costCompleteness).toBe(
+      computeCostCompleteness(rangeOrders, items, refunds.filter((entry) => inRange(entry.businessDate))),
+    );
+    expect(report.orderCount).toBe(rangeOrders.length);
   });
 });

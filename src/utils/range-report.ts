@@ -202,7 +202,7 @@ export function computeRangeReport(
   const dayBounds = new Map<string, [number, number]>();
   for (const [date, dayOrders] of ordersByDate) {
     dayBounds.set(date, [clustered.length, clustered.length + dayOrders.length]);
-    clustered.push(...dayOrders);
+    for (const order of dayOrders) clustered.push(order);
   }
   const groups = groupOrderItems(clustered, saleItems, rangeRefunds);
   const days = sortedDates.map((date) =>
