@@ -1,5 +1,6 @@
 import { MemoryClock } from './clock/memory';
 import { MemoryKeyValueStore } from './kv/memory';
+import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import type { NativeBridges, Platform, StatsReporter, SystemInfo } from './types';
 
 export { MemoryClock } from './clock/memory';
@@ -12,6 +13,7 @@ export interface MemoryPlatform extends Platform {
   systemInfo: SystemInfo;
   /** Events sent through `stats`, in order (only when stats was enabled). */
   sentStats: Array<{ event: string; data: Record<string, string | number | boolean> }>;
+  speech?: MemorySpeechServices;
 }
 
 export interface MemoryPlatformOptions {
@@ -23,6 +25,8 @@ export interface MemoryPlatformOptions {
   stats?: boolean;
   /** Native classes to offer, e.g. a `MemoryUpdateBridge` from './bridge/memory'. */
   bridges?: NativeBridges;
+  /** Attach the fake Android and iOS speech engines (on this platform's clock). */
+  speech?: boolean | MemorySpeechOptions;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -35,6 +39,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     osVersion: '',
     ...options.system,
   };
+  const clock = options.clock ?? new MemoryClock(options.now);
   const sentStats: MemoryPlatform['sentStats'] = [];
   const stats: StatsReporter | undefined = options.stats
     ? (event, data) => {
@@ -43,11 +48,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     : undefined;
   return {
     kv: options.kv ?? new MemoryKeyValueStore(),
-    clock: options.clock ?? new MemoryClock(options.now),
+    clock,
     systemInfo,
     system: () => ({ ...systemInfo }),
     stats,
     sentStats,
     bridges: options.bridges,
+    speech: options.speech ? createMemorySpeech(clock, options.speech === true ? {} : options.speech) : undefined,
   };
 }

@@ -3,6 +3,7 @@ import type { KeyValueStore } from './kv/types';
 import type { PageStack } from './pages/stack';
 import type { Ui } from './ui/types';
 import type { NativeBridges } from './bridge/types';
+import type { SpeechServices } from './speech/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
@@ -41,4 +42,6 @@ export interface Platform {
   ui?: Ui;
   /** The app's native classes; absent where the installation has none (the web shell has no update bridge yet). */
   bridges?: NativeBridges;
+  /** The speech engines of this installation; absent where there is none. */
+  speech?: SpeechServices;
 }

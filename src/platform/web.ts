@@ -1,6 +1,7 @@
 import { createWebClock } from './clock/web';
 import { WebKeyValueStore } from './kv/web';
 import { createWebPages } from './pages/web';
+import { createBrowserSpeechEngine } from './speech/web';
 import { createWebUi } from './ui/web';
 import type { Platform, SystemInfo } from './types';
 
@@ -27,5 +28,5 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
   const ui = createWebUi(clock);
   // The system back closes an open dialog or action sheet before the page hears of it.
   pages.addBackInterceptor(() => ui.closeTopOverlay());
-  return { kv, clock, system: readSystemInfo, pages, ui };
+  return { kv, clock, system: readSystemInfo, pages, ui, speech: { web: createBrowserSpeechEngine() } };
 }
