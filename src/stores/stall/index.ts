@@ -35,3 +35,5 @@ export {
 export { normalizeSnapshot } from './normalize';
 export { useStallStore, createStallStore, type StallStore } from './store';
 export type { StallCore } from './core';
+export type { OrderChanges, OrderLineChange } from './operations/maintenance';
+export type { RefundInput, RefundableLine } from './operations/refunds';

@@ -7,6 +7,8 @@ import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { installPlatform, platform, type Platform } from '@/platform';
 import { createStallCore, type StallCore } from './core';
 import { createCoreViews } from './views';
+import { createMaintenanceOperations } from './operations/maintenance';
+import { createRefundOperations } from './operations/refunds';
 
 export const useStallStore = defineStore('stall', () => {
   const core: StallCore = createStallCore(platform());
@@ -29,6 +31,8 @@ export const useStallStore = defineStore('stall', () => {
     storageWarning: core.storageWarning,
     businessDateKey: core.businessDateKey,
     ...views,
+    ...createMaintenanceOperations(core, views),
+    ...createRefundOperations(core, views),
     refreshBusinessDate: core.refreshBusinessDate,
     /** The store's internals, for the operation modules' tests and diagnostics. */
     _core: core,
