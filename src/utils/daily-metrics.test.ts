@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { computeCostCompleteness, computeDailyMetrics, sumInventoryLoss, type DailyMetrics } from '@/utils/daily-metrics';
+import {
+  computeCostCompleteness,
+  computeDailyMetrics,
+  paymentBreakdownEntries,
+  sumInventoryLoss,
+  type DailyMetrics,
+} from '@/utils/daily-metrics';
 import { correction, expense, item, movement, order, refund, refundLine } from '@/utils/metrics-test-fixtures';
 
 const DAY = '2026-03-05';
@@ -226,5 +232,16 @@ describe('sumInventoryLoss', () => {
   it('rounds the total once', () => {
     const losses = [movement(DAY, 'lost', -1, 0.333), movement(DAY, 'lost', -1, 0.333), movement(DAY, 'lost', -1, 0.333)];
     expect(sumInventoryLoss(losses)).toBe(1);
+  });
+});
+
+describe('paymentBreakdownEntries', () => {
+  it('lists the methods in fixed order with labels and drops exact zeros only', () => {
+    expect(paymentBreakdownEntries({ wechat: 30, alipay: 0, cash: -12.5, other: 0.01 })).toEqual([
+      { method: 'wechat', label: '微信', amount: 30 },
+      { method: 'cash', label: '现金', amount: -12.5 },
+      { method: 'other', label: '其他', amount: 0.01 },
+    ]);
+    expect(paymentBreakdownEntries(zeroPayments)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import {
   isLossReason,
+  PAYMENT_METHOD_LABELS,
+  PAYMENT_METHODS,
   roundMoney,
   roundTenth,
   type Expense,
@@ -48,10 +50,23 @@ export type MetricsRefund = Pick<Refund, 'businessDate' | 'amount' | 'paymentMet
 export type MetricsExpense = Pick<Expense, 'businessDate' | 'amount' | 'paymentMethod'>;
 export type MetricsStockMovement = Pick<StockMovement, 'businessDate' | 'reason' | 'quantityDelta' | 'unitCost'>;
 
-const paymentMethods: readonly PaymentMethod[] = ['wechat', 'alipay', 'cash', 'other'];
-
 function isPaymentMethod(value: unknown): value is PaymentMethod {
-  return (paymentMethods as readonly unknown[]).includes(value);
+  return (PAYMENT_METHODS as readonly unknown[]).includes(value);
+}
+
+export interface PaymentBreakdownEntry {
+  method: PaymentMethod;
+  label: string;
+  amount: number;
+}
+
+/** The expected amount per method in the fixed method order, leaving out methods with exactly 0. */
+export function paymentBreakdownEntries(expected: PaymentAmounts): PaymentBreakdownEntry[] {
+  return PAYMENT_METHODS.filter((method) => expected[method] !== 0).map((method) => ({
+    method,
+    label: PAYMENT_METHOD_LABELS[method],
+    amount: expected[method],
+  }));
 }
 
 /** Cost of the loss-type movements among `movements` (already selected by date), cent-rounded once. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeCostCompleteness, computeDailyMetrics } from '@/utils/daily-metrics';
-import { computeRangeReport } from '@/utils/range-report';
+import { computeRangeReport, topProductSummaries } from '@/utils/range-report';
 import { correction, expense, item, movement, order, product, refund, refundLine } from '@/utils/metrics-test-fixtures';
 
 const D1 = '2026-03-01';
@@ -320,5 +320,16 @@ describe('computeRangeReport against the day-by-day definition', () => {
       computeCostCompleteness(rangeOrders, items, refunds.filter((entry) => inRange(entry.businessDate))),
     );
     expect(report.orderCount).toBe(rangeOrders.length);
+  });
+});
+
+describe('topProductSummaries', () => {
+  it('keeps the five best rows with their net quantity', () => {
+    const orders = [order('o1', D1, 0)];
+    const items = Array.from({ length: 6 }, (_, i) => item(`i${i}`, 'o1', `p${i}`, 2, 10 * (i + 1), 5));
+    const report = computeRangeReport(orders, items, [], D1, D1, [refund('o1', D1, 'cash', [refundLine(items[5], 1, 60, true)])]);
+    const summaries = topProductSummaries(report);
+    expect(summaries.map((row) => row.name)).toEqual(['name-p4', 'name-p3', 'name-p5', 'name-p2', 'name-p1']);
+    expect(summaries[2]).toEqual({ name: 'name-p5', qty: 1, revenue: 60, grossProfit: 55, grossMargin: 91.7 });
   });
 });

@@ -103,6 +103,26 @@ export interface RangeReport {
   expenseBreakdown: RangeExpenseRow[];
 }
 
+/** A best-selling product as the home and report panels list it. */
+export interface TopProductSummary {
+  name: string;
+  qty: number;
+  revenue: number;
+  grossProfit: number;
+  grossMargin: number | null;
+}
+
+/** The first five product rows of a report, reduced to what the panels show. */
+export function topProductSummaries(report: Pick<RangeReport, 'topProducts'>): TopProductSummary[] {
+  return report.topProducts.slice(0, 5).map((row) => ({
+    name: row.name,
+    qty: row.netQuantity,
+    revenue: row.revenue,
+    grossProfit: row.grossProfit,
+    grossMargin: row.grossMargin,
+  }));
+}
+
 export type ReportOrder = MetricsOrder & Pick<Order, 'createdAt'>;
 export type ReportSaleItem = MetricsSaleItem & Pick<SaleItem, 'productId' | 'productNameSnapshot'>;
 export type ReportRefundLine = Pick<

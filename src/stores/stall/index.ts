@@ -1,9 +1,18 @@
 export * from './records';
 export * from './rules';
-export { computeDailyMetrics, computeCostCompleteness, sumInventoryLoss, type DailyMetrics } from '@/utils/daily-metrics';
+export {
+  computeDailyMetrics,
+  computeCostCompleteness,
+  sumInventoryLoss,
+  paymentBreakdownEntries,
+  type DailyMetrics,
+  type PaymentBreakdownEntry,
+} from '@/utils/daily-metrics';
 export {
   computeRangeReport,
+  topProductSummaries,
   type RangeReport,
+  type TopProductSummary,
   type RangeDayRow,
   type RangeProductRow,
   type RangeCategoryRow,
