@@ -41,6 +41,15 @@ export {
   type BackupVersion,
   type UnwrappedBackup,
 } from './backup-text';
+export {
+  renderReceiptText,
+  NO_ORDER_RECEIPT,
+  RECEIPT_DISCLAIMER,
+  type ReceiptOrder,
+  type ReceiptItem,
+  type ReceiptTemplateOptions,
+} from '@/utils/receipt-text';
+export { buildCsv, csvHasDataRows, type BusinessCsvOptions, type BusinessCsvData } from '@/utils/business-csv';
 export { normalizeSnapshot } from './normalize';
 export { useStallStore, createStallStore, type StallStore } from './store';
 export type { StallCore } from './core';

@@ -9,6 +9,8 @@ import { createStallCore, type StallCore } from './core';
 import { createCoreViews } from './views';
 import { createMaintenanceOperations } from './operations/maintenance';
 import { createRefundOperations } from './operations/refunds';
+import { createBackupOperations } from './operations/backup';
+import { createTextOperations } from './operations/texts';
 
 export const useStallStore = defineStore('stall', () => {
   const core: StallCore = createStallCore(platform());
@@ -33,6 +35,8 @@ export const useStallStore = defineStore('stall', () => {
     ...views,
     ...createMaintenanceOperations(core, views),
     ...createRefundOperations(core, views),
+    ...createBackupOperations(core, views),
+    ...createTextOperations(core, views),
     refreshBusinessDate: core.refreshBusinessDate,
     /** The store's internals, for the operation modules' tests and diagnostics. */
     _core: core,
