@@ -88,7 +88,10 @@ export class PageStack implements Pages {
       throw new NavigationError('navigateBack:fail cancelled by the page');
     }
     const steps = Math.min(Math.max(1, Math.floor(Number.isFinite(delta) ? delta : 1)), list.length - 1);
-    this.remove(list.slice(list.length - steps));
+    const leaving = list.slice(list.length - steps);
+    // The pop runs as a navigation of its own: until then the pages are still in the stack.
+    await Promise.resolve();
+    this.remove(leaving.filter((page) => this.entries.value.includes(page)));
     await nextTick();
   }
 
@@ -185,21 +188,21 @@ export class PageStack implements Pages {
   }
 
   /**
-   * The outlet reports that a page's component has been set up and is about to render: it hears load now, so
-   * that its query shapes the first render.
+   * The outlet reports that a page's component has been set up and is about to render: it hears load (and
+   * show, when on top) now, so that its query and visibility shape the first render.
    */
   pageLoading(pageId: number): void {
     const entry = this.entries.value.find((page) => page.id === pageId);
     if (!entry || this.loaded.has(pageId)) return;
     this.loaded.add(pageId);
     this.emit(pageId, 'load', { ...entry.query });
+    this.syncVisibility();
   }
 
-  /** The outlet reports that a page's component has mounted: it now hears show (when on top) and ready. */
+  /** The outlet reports that a page's component has mounted: it hears ready, and its navigation is done. */
   pageMounted(pageId: number): void {
     if (!this.loaded.has(pageId) || this.mounted.has(pageId)) return;
     this.mounted.add(pageId);
-    this.syncVisibility();
     this.emit(pageId, 'ready', undefined);
     const waiter = this.waiters.get(pageId);
     this.waiters.delete(pageId);
@@ -278,10 +281,10 @@ export class PageStack implements Pages {
     this.mirrorTop();
   }
 
-  /** Only the mounted top page is shown, and only while the app is in the foreground. */
+  /** Only the loaded top page is shown, and only while the app is in the foreground. */
   private syncVisibility(): void {
     const top = this.top();
-    const wanted = top && this.appVisible && this.mounted.has(top.id) ? top.id : null;
+    const wanted = top && this.appVisible && this.loaded.has(top.id) ? top.id : null;
     if (wanted === this.visiblePage) return;
     const previous = this.visiblePage;
     this.visiblePage = wanted;

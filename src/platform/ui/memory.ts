@@ -1,6 +1,6 @@
 import type { Clock } from '../clock/types';
 import { OverlayGate } from './overlay-gate';
-import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from './types';
+import { OVERLAY_GAP_MS, type ActionSheetOptions, type ModalOptions, type ModalResult, type ToastOptions, type Ui } from './types';
 
 interface OpenModal {
   options: ModalOptions;
@@ -16,10 +16,12 @@ interface OpenSheet {
 export class MemoryUi implements Ui {
   readonly toasts: Array<{ message: string; icon: 'none' | 'success' }> = [];
   private readonly gate: OverlayGate;
+  private readonly clock: Clock;
   private modals: OpenModal[] = [];
   private sheets: OpenSheet[] = [];
 
   constructor(clock: Clock) {
+    this.clock = clock;
     this.gate = new OverlayGate(clock);
   }
 
@@ -38,11 +40,9 @@ export class MemoryUi implements Ui {
 
   async actionSheet(options: ActionSheetOptions): Promise<number | null> {
     await this.gate.turn();
-    const index = await new Promise<number | null>((settle) =>
+    return new Promise<number | null>((settle) =>
       this.sheets.push({ options: { ...options, itemList: [...options.itemList] }, settle }),
     );
-    await this.gate.gap();
-    return index;
   }
 
   closeTopOverlay(): boolean {
@@ -79,7 +79,7 @@ export class MemoryUi implements Ui {
     const open = this.sheets.pop();
     if (!open) throw new Error('no action sheet is open');
     this.gate.closed();
-    open.settle(index);
+    this.clock.setTimeout(() => open.settle(index), OVERLAY_GAP_MS);
   }
 }
 

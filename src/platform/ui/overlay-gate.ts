@@ -19,11 +19,4 @@ export class OverlayGate {
   closed(): void {
     this.lastClosedAt = this.clock.now();
   }
-
-  /** Resolves OVERLAY_GAP_MS after now (an action sheet's choice runs then). */
-  gap(): Promise<void> {
-    return new Promise((resolve) => {
-      this.clock.setTimeout(resolve, OVERLAY_GAP_MS);
-    });
-  }
 }

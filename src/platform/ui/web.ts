@@ -4,7 +4,7 @@ import 'vant/es/toast/style';
 import type { Clock } from '../clock/types';
 import { OverlayGate } from './overlay-gate';
 import type { ModalEntry, OverlayEntry, SheetEntry } from './overlay-state';
-import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from './types';
+import { OVERLAY_GAP_MS, type ActionSheetOptions, type ModalOptions, type ModalResult, type ToastOptions, type Ui } from './types';
 import UiLayer from './UiLayer.vue';
 
 const TOAST_MS = 2000;
@@ -54,20 +54,18 @@ class WebUi implements Ui {
   async actionSheet(options: ActionSheetOptions): Promise<number | null> {
     await this.gate.turn();
     this.mount();
-    const index = await new Promise<number | null>((settle) => {
+    return new Promise<number | null>((settle) => {
       const entry: SheetEntry = {
         kind: 'sheet',
         id: this.nextId++,
         show: true,
         options: { ...options, itemList: [...options.itemList] },
         finish: (chosen) => {
-          if (this.close(entry)) settle(chosen);
+          if (this.close(entry)) this.clock.setTimeout(() => settle(chosen), OVERLAY_GAP_MS);
         },
       };
       this.overlays.push(entry);
     });
-    await this.gate.gap();
-    return index;
   }
 
   closeTopOverlay(): boolean {
