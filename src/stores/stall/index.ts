@@ -55,3 +55,12 @@ export { useStallStore, createStallStore, type StallStore } from './store';
 export type { StallCore } from './core';
 export type { OrderChanges, OrderLineChange } from './operations/maintenance';
 export type { RefundInput, RefundableLine } from './operations/refunds';
+export { normalizeProductInput, type ProductInput } from './operations/product-input';
+export {
+  parseStandardInteger,
+  validateCountRows,
+  QUICK_COUNT_OPERATOR_KEY,
+  type CountRow,
+} from './operations/quick-count-rows';
+export type { StockChangeType } from './operations/catalog';
+export type { OrderRequest, SaveOrderResult } from './operations/orders';

@@ -11,6 +11,8 @@ import { createMaintenanceOperations } from './operations/maintenance';
 import { createRefundOperations } from './operations/refunds';
 import { createBackupOperations } from './operations/backup';
 import { createTextOperations } from './operations/texts';
+import { createCatalogOperations } from './operations/catalog';
+import { createOrderOperations } from './operations/orders';
 
 export const useStallStore = defineStore('stall', () => {
   const core: StallCore = createStallCore(platform());
@@ -37,6 +39,8 @@ export const useStallStore = defineStore('stall', () => {
     ...createRefundOperations(core, views),
     ...createBackupOperations(core, views),
     ...createTextOperations(core, views),
+    ...createCatalogOperations(core, views),
+    ...createOrderOperations(core, views),
     refreshBusinessDate: core.refreshBusinessDate,
     /** The store's internals, for the operation modules' tests and diagnostics. */
     _core: core,
