@@ -1,10 +1,14 @@
 import { MemoryClock } from './clock/memory';
 import { MemoryKeyValueStore } from './kv/memory';
+import { MemoryFiles } from './files/memory';
+import { MemoryImages } from './images/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import type { NativeBridges, Platform, StatsReporter, SystemInfo } from './types';
 
 export { MemoryClock } from './clock/memory';
 export { MemoryKeyValueStore } from './kv/memory';
+export { MemoryFiles } from './files/memory';
+export { MemoryImages, pngHeader } from './images/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -14,6 +18,8 @@ export interface MemoryPlatform extends Platform {
   /** Events sent through `stats`, in order (only when stats was enabled). */
   sentStats: Array<{ event: string; data: Record<string, string | number | boolean> }>;
   speech?: MemorySpeechServices;
+  files: MemoryFiles;
+  images: MemoryImages;
 }
 
 export interface MemoryPlatformOptions {
@@ -27,6 +33,8 @@ export interface MemoryPlatformOptions {
   bridges?: NativeBridges;
   /** Attach the fake Android and iOS speech engines (on this platform's clock). */
   speech?: boolean | MemorySpeechOptions;
+  /** Private files to start from (e.g. those a previous store left behind). */
+  files?: MemoryFiles;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -40,6 +48,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ...options.system,
   };
   const clock = options.clock ?? new MemoryClock(options.now);
+  const files = options.files ?? new MemoryFiles();
   const sentStats: MemoryPlatform['sentStats'] = [];
   const stats: StatsReporter | undefined = options.stats
     ? (event, data) => {
@@ -55,5 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sentStats,
     bridges: options.bridges,
     speech: options.speech ? createMemorySpeech(clock, options.speech === true ? {} : options.speech) : undefined,
+    files,
+    images: new MemoryImages(files),
   };
 }

@@ -4,9 +4,13 @@ import type { PageStack } from './pages/stack';
 import type { Ui } from './ui/types';
 import type { NativeBridges } from './bridge/types';
 import type { SpeechServices } from './speech/types';
+import type { PrivateFiles } from './files/types';
+import type { ImageInfoReader } from './images/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
+export type { PrivateFiles } from './files/types';
+export type { ImageInfo, ImageInfoReader } from './images/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -44,4 +48,8 @@ export interface Platform {
   bridges?: NativeBridges;
   /** The speech engines of this installation; absent where there is none. */
   speech?: SpeechServices;
+  /** The app's private documents directory ("_doc/…"). */
+  files?: PrivateFiles;
+  /** Size and type of images the platform can open. */
+  images?: ImageInfoReader;
 }

@@ -3,6 +3,8 @@ import { WebKeyValueStore } from './kv/web';
 import { createWebPages } from './pages/web';
 import { createBrowserSpeechEngine } from './speech/web';
 import { createWebUi } from './ui/web';
+import { createWebFiles } from './files/web';
+import { createWebImages } from './images/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -28,5 +30,7 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
   const ui = createWebUi(clock);
   // The system back closes an open dialog or action sheet before the page hears of it.
   pages.addBackInterceptor(() => ui.closeTopOverlay());
-  return { kv, clock, system: readSystemInfo, pages, ui, speech: { web: createBrowserSpeechEngine() } };
+  const files = createWebFiles();
+  const images = createWebImages(files);
+  return { kv, clock, system: readSystemInfo, pages, ui, speech: { web: createBrowserSpeechEngine() }, files, images };
 }
