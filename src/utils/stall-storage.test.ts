@@ -690,6 +690,12 @@ describe('canonical form', () => {
     ['one field differs', [{ id: 'a', x: 1 }], [{ id: 'a', x: 2 }], false],
     ['a repeated id on one side only', [{ id: 'a', x: 1 }, { id: 'b' }], [{ id: 'a', x: 1 }, { id: 'a', x: 1 }], false],
     ['the same repeated ids on both sides', [{ id: 'a' }, { id: 'a', y: 1 }], [{ id: 'a' }, { id: 'a', y: 1 }], true],
+    ['an absent field against a missing one', [{ id: 'a', x: undefined }], [{ id: 'a' }], true],
+    ['a field that reads back as null', [{ id: 'a', x: Number.NaN }], [{ id: 'a', x: null }], true],
+    ['an extra field on the read side', [{ id: 'a' }], [{ id: 'a', x: 0 }], false],
+    ['nested records with ids in another order', [{ id: 'a', l: [{ id: '2' }, { id: '1' }] }], [{ id: 'a', l: [{ id: '1' }, { id: '2' }] }], true],
+    ['nested entries without ids in another order', [{ id: 'a', l: [{ q: 2 }, { q: 1 }] }], [{ id: 'a', l: [{ q: 1 }, { q: 2 }] }], false],
+    ['a list against a record', [{ id: 'a', l: [] }], [{ id: 'a', l: {} }], false],
   ])('list comparison: %s', (_case, written, read, same) => {
     expect(sameCanonicalList(written, read)).toBe(same);
     expect(sameCanonicalList(written, read)).toBe(canonicalText(written) === canonicalText(read));

@@ -41,23 +41,68 @@ export function sameCanonical(a: unknown, b: unknown): boolean {
   return canonicalText(a) === canonicalText(b);
 }
 
+
+/** Values JSON cannot hold: dropped from records, null in lists. */
+function unstorable(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/** NaN and the infinities are stored as null. */
+function asStored(value: unknown): unknown {
+  return typeof value === 'number' && !Number.isFinite(value) ? null : value;
+}
+
+/**
+ * Whether two values have the same canonical form, walking both at once instead of building texts: the
+ * read-back check of a whole history compares every record, and this avoids allocating their canonical copies.
+ */
+export function canonicallyEqual(left: unknown, right: unknown): boolean {
+  const a = asStored(left);
+  const b = asStored(right);
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    // Lists of records with ids are compared in id order; the rest in their own order.
+    if (a.some((entry) => idKey(entry) !== '') || b.some((entry) => idKey(entry) !== '')) return sameCanonical(a, b);
+    for (let i = 0; i < a.length; i += 1) {
+      if (!canonicallyEqual(unstorable(a[i]) ? null : a[i], unstorable(b[i]) ? null : b[i])) return false;
+    }
+    return true;
+  }
+  if (isRecord(a) && isRecord(b)) {
+    let count = 0;
+    for (const key in a) {
+      if (!Object.prototype.hasOwnProperty.call(a, key)) continue;
+      const value = a[key];
+      if (unstorable(value)) continue;
+      count += 1;
+      if (!canonicallyEqual(value, b[key])) return false;
+    }
+    for (const key in b) {
+      if (Object.prototype.hasOwnProperty.call(b, key) && !unstorable(b[key])) count -= 1;
+    }
+    return count === 0;
+  }
+  return false;
+}
+
 /**
  * Same result as comparing the canonical texts of the two lists, but pairs records through a map by id instead
  * of sorting whole collections. Falls back to the sorted comparison when ids repeat (then pairing is by order).
  */
 export function sameCanonicalList(written: readonly unknown[], read: readonly unknown[]): boolean {
   if (written.length !== read.length) return false;
-  const texts = new Map<string, string>();
+  const byId = new Map<string, unknown>();
   for (const record of written) {
     const key = idKey(record);
-    if (texts.has(key)) return sameCanonical(written, read);
-    texts.set(key, canonicalText(record));
+    if (byId.has(key)) return sameCanonical(written, read);
+    byId.set(key, record);
   }
   // The written ids are unique from here on, so a repeated read id already means "different".
   const seen = new Set<string>();
   for (const record of read) {
     const key = idKey(record);
-    if (seen.has(key) || texts.get(key) !== canonicalText(record)) return false;
+    if (seen.has(key) || !byId.has(key) || !canonicallyEqual(byId.get(key), record)) return false;
     seen.add(key);
   }
   return true;

@@ -161,35 +161,56 @@ function emptyDay(businessDate: string): BusinessDayDocument {
 
 /**
  * The day documents of the given dates, in the order the dates are given, each collection in snapshot order.
- * Records of other dates are skipped, so a caller may hand over only the records of the dates it names.
+ * Records of other dates are skipped, so a caller may hand over only the records of the dates it names. This
+ * is the one pass over a whole history that a scoped persist of a full snapshot makes: plain loops, one map
+ * lookup per record.
  */
 export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly string[]): Map<string, BusinessDayDocument> {
   const days = new Map<string, BusinessDayDocument>();
   for (const date of dates) if (!days.has(date)) days.set(date, emptyDay(date));
-  const dayOf = (date: string | undefined) => (date === undefined ? undefined : days.get(date));
+  if (days.size === 0) return days;
 
   const orderDays = new Map<string, BusinessDayDocument>();
-  for (const order of listOf(snapshot.orders)) {
-    const day = dayOf(dateOf(order));
+  const orders = listOf(snapshot.orders);
+  for (let i = 0; i < orders.length; i += 1) {
+    const order = orders[i];
+    const day = days.get(order?.businessDate);
     if (!day) continue;
     day.orders.push(order);
     if (typeof order.id === 'string') orderDays.set(order.id, day);
   }
   if (orderDays.size > 0) {
-    for (const item of listOf(snapshot.saleItems)) {
-      const orderId = (item as { orderId?: unknown } | null)?.orderId;
-      if (typeof orderId === 'string') orderDays.get(orderId)?.saleItems.push(item);
+    const items = listOf(snapshot.saleItems);
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i];
+      orderDays.get(item?.orderId)?.saleItems.push(item);
     }
   }
-  for (const refund of listOf(snapshot.refunds)) dayOf(dateOf(refund))?.refunds.push(refund);
-  for (const expense of listOf(snapshot.expenses)) dayOf(dateOf(expense))?.expenses.push(expense);
-  for (const closing of listOf(snapshot.closings)) dayOf(dateOf(closing))?.closings.push(closing);
+  fileByDate(listOf(snapshot.refunds), days, 'refunds');
+  fileByDate(listOf(snapshot.expenses), days, 'expenses');
+  fileByDate(listOf(snapshot.closings), days, 'closings');
   const cutoff = cutoffHourOf(snapshot);
-  for (const movement of listOf(snapshot.stockMovements)) {
-    dayOf(movementDateOf(movement, cutoff))?.stockMovements.push(movement);
+  const movements = listOf(snapshot.stockMovements);
+  for (let i = 0; i < movements.length; i += 1) {
+    const movement = movements[i];
+    const date = movement?.businessDate;
+    const filedUnder = typeof date === 'string' && date !== '' ? date : movementDateOf(movement, cutoff);
+    if (filedUnder !== undefined) days.get(filedUnder)?.stockMovements.push(movement);
   }
   for (const day of days.values()) day.nextSequence = nextSequenceOf(day.orders);
   return days;
+}
+
+function fileByDate<K extends 'refunds' | 'expenses' | 'closings'>(
+  records: readonly BusinessDayDocument[K][number][],
+  days: Map<string, BusinessDayDocument>,
+  collection: K,
+): void {
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i];
+    const day = days.get(record?.businessDate);
+    if (day) (day[collection] as unknown[]).push(record);
+  }
 }
 
 export function isEmptyDay(day: BusinessDayDocument): boolean {
