@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
+import { canonicalText } from '@/utils/stall-storage';
+import { takeInstallPermit, INSTALL_LOCKED_MESSAGE, type InstallPermit } from '@/utils/pending-work';
+import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-cart-draft';
+import { backupFixture } from '../backup-fixture';
+import { readBackupText, writeBackupText, type BackupDocument } from '../backup-text';
+import { createEmptySnapshot, type StallSnapshot } from '../records';
+import { createStallStore, type StallStore } from '../store';
+import { everyKindSnapshot, liveSnapshot, openStore } from './every-kind-fixture';
+
+/** Canonical text of a snapshot without its export history, which a backup does not carry. */
+function businessData(snapshot: StallSnapshot): string {
+  return canonicalText({ ...snapshot, exports: [] });
+}
+
+/** A store over a copy of what `p` holds, as after a restart of the app. */
+function restart(p: MemoryPlatform): { p: MemoryPlatform; store: StallStore } {
+  const next = createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock });
+  return { p: next, store: createStallStore(next) };
+}
+
+/** Every stored key and value, in key order. */
+function stored(p: MemoryPlatform): string {
+  return JSON.stringify([...p.kv.snapshot()].sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+function putDrafts(p: MemoryPlatform): void {
+  p.kv.set(CART_DRAFT_KEY, { version: 1, datasetId: 'x', cart: [] });
+  p.kv.set(REORDER_HANDOFF_KEY, { mode: 'merge', lines: [], createdAt: 0 });
+}
+
+/** A version-3 backup text of a document changed by `edit`, correctly wrapped so only the content is at fault. */
+function backupWith(edit: (doc: BackupDocument) => void): string {
+  const doc = backupFixture();
+  edit(doc);
+  return writeBackupText(doc);
+}
+
+describe('backup round trip', () => {
+  it('a backup of every kind of record imports into an empty store as the same data, without export history', () => {
+    const fixture = everyKindSnapshot();
+    const source = openStore(fixture).store;
+    // The fixture is well-formed: loading it changes nothing, so the comparison below covers all of it.
+    expect(canonicalText(liveSnapshot(source))).toBe(canonicalText(fixture));
+    expect(source.exports).toHaveLength(1);
+    const text = source.buildBackupJson();
+    const expected = businessData(liveSnapshot(source));
+
+    const { p, store } = openStore();
+    const emptyData = businessData(liveSnapshot(store));
+    putDrafts(p);
+    store.importBackup(text);
+
+    expect(businessData(liveSnapshot(store))).toBe(expected);
+    expect(store.exports).toEqual([]);
+    expect(store.resetToken).toBe(1);
+    expect(store.storageWarning).toBe('');
+    expect(store.hasRollbackDataset()).toBe(true);
+    expect(p.kv.get(CART_DRAFT_KEY)).toBeUndefined();
+    expect(p.kv.get(REORDER_HANDOFF_KEY)).toBeUndefined();
+    // Settings came along: the cutoff hour of the backup decides today's business date from now on.
+    expect(store.settings.businessDayCutoffHour).toBe(2);
+
+    putDrafts(p);
+    store.rollbackDataset();
+    expect(businessData(liveSnapshot(store))).toBe(emptyData);
+    expect(store.resetToken).toBe(2);
+    expect(store.hasRollbackDataset()).toBe(true);
+    expect(p.kv.get(CART_DRAFT_KEY)).toBeUndefined();
+    expect(p.kv.get(REORDER_HANDOFF_KEY)).toBeUndefined();
+
+    // The rollback moved the stored pointer; a second one, after a restart, returns to the import.
+    const afterRollback = restart(p);
+    expect(businessData(liveSnapshot(afterRollback.store))).toBe(emptyData);
+    afterRollback.store.rollbackDataset();
+    expect(businessData(liveSnapshot(afterRollback.store))).toBe(expected);
+    expect(businessData(liveSnapshot(restart(afterRollback.p).store))).toBe(expected);
+  });
+
+  it('the backup carries the live lists in their order, stamped with now, without the export history', () => {
+    const { store } = openStore(everyKindSnapshot());
+    const doc = readBackupText(store.buildBackupJson());
+    const { exports: _exports, ...live } = liveSnapshot(store);
+    expect(doc).toEqual({ version: 3, app: 'qingyoubu', exportedAt: '2026-06-01T02:00:00.000Z', ...live });
+    expect(doc).not.toHaveProperty('exports');
+  });
+
+  it('rollback without an older dataset says so and changes nothing', () => {
+    const { store } = openStore();
+    expect(store.hasRollbackDataset()).toBe(false);
+    expect(() => store.rollbackDataset()).toThrow('没有可用的导入前数据');
+    expect(store.resetToken).toBe(0);
+  });
+});
+
+describe('import refusals leave the live data untouched', () => {
+  let permit: InstallPermit | null = null;
+  afterEach(() => {
+    permit?.release();
+    permit = null;
+  });
+
+  const cases: Array<[string, () => string, string]> = [
+    ['empty text', () => '   ', '剪贴板或输入框中没有备份内容。'],
+    [
+      'a digest changed by one character',
+      () => {
+        const text = writeBackupText(backupFixture());
+        const at = 5;
+        return text.slice(0, at) + (text[at] === '0' ? '1' : '0') + text.slice(at + 1);
+      },
+      '备份校验失败，请重新复制。',
+    ],
+    ['a payload cut short', () => writeBackupText(backupFixture()).slice(0, -40), '备份内容不完整或过大，请重新复制。'],
+    [
+      'a cash order whose change is off',
+      () => backupWith((doc) => { doc.orders[0].changeAmount = 2.02; }),
+      '现金找零不一致',
+    ],
+    [
+      'a sale item naming a product the backup does not have (passes the reader, fails the integrity check)',
+      () => backupWith((doc) => { doc.saleItems[1].productId = 'prd_missing'; }),
+      '本地数据损坏：明细 item_2 找不到商品',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, makeText, message) => {
+    const { p, store } = openStore(everyKindSnapshot());
+    putDrafts(p);
+    const before = canonicalText(liveSnapshot(store));
+    const storedBefore = stored(p);
+
+    expect(() => store.importBackup(makeText())).toThrow(message);
+
+    expect(canonicalText(liveSnapshot(store))).toBe(before);
+    expect(store.resetToken).toBe(0);
+    // Nothing of the refused dataset stays behind; the active data and the drafts are as they were.
+    expect(stored(p)).toBe(storedBefore);
+    expect(store.hasRollbackDataset()).toBe(false);
+  });
+
+  it('a write that fails part-way leaves the active data and removes what was written', () => {
+    const { p, store } = openStore(everyKindSnapshot());
+    const text = store.buildBackupJson();
+    const before = canonicalText(liveSnapshot(store));
+    const storedBefore = stored(p);
+    p.kv.failNthWrite(2);
+    expect(() => store.importBackup(text)).toThrow();
+    p.kv.heal();
+    expect(canonicalText(liveSnapshot(store))).toBe(before);
+    expect(stored(p)).toBe(storedBefore);
+    expect(store.resetToken).toBe(0);
+  });
+
+  it('while an update install holds the lock, import and rollback are refused', async () => {
+    const { store } = openStore(everyKindSnapshot());
+    const text = store.buildBackupJson();
+    const before = canonicalText(liveSnapshot(store));
+    permit = await takeInstallPermit(() => true);
+    expect(() => store.importBackup(text)).toThrow(INSTALL_LOCKED_MESSAGE);
+    expect(() => store.rollbackDataset()).toThrow(INSTALL_LOCKED_MESSAGE);
+    expect(canonicalText(liveSnapshot(store))).toBe(before);
+    // Reading is still allowed.
+    expect(store.buildBackupJson()).toBe(text);
+  });
+
+  it('an empty store imports a version-1 plain JSON backup', () => {
+    const { store } = openStore();
+    const v1 = {
+      version: 1, app: 'qingyoubu', exportedAt: '2026-03-05T01:00:00.000Z',
+      products: [], orders: [], saleItems: [], stockMovements: [], expenses: [],
+      settings: { ...createEmptySnapshot().settings, stallName: '老摊位' },
+    };
+    store.importBackup(JSON.stringify(v1));
+    expect(store.settings.stallName).toBe('老摊位');
+    expect(store.resetToken).toBe(1);
+  });
+});
