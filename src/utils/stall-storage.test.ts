@@ -10,6 +10,7 @@ import {
   LEGACY_FALLBACK_WARNING,
   LEGACY_STATE_KEY,
   StallStorage,
+  StoredDataError,
   type StorageDriver,
 } from './stall-storage';
 import {
@@ -380,6 +381,21 @@ describe('loading with fallbacks', () => {
     expect(() => reopen(kv).storage.load()).toThrow('本地数据集不完整');
   });
 
+  it('a write refused while the journal is replayed reaches the caller instead of switching to older data', () => {
+    const { kv, newer, newerId } = twoDatasets();
+    kv.set(LEGACY_STATE_KEY, { products: [] });
+    kv.failNthWrite(3);
+    expect(() => storageOn(kv).persistScoped(twoDaySnapshot(), [DAY_3, DAY_2])).toThrow();
+
+    const restarted = reopen(kv);
+    restarted.kv.failNthWrite(1);
+    expect(() => restarted.storage.load()).toThrow(/QuotaExceeded|full/);
+    expect(restarted.storage.activeDatasetId()).toBe(newerId);
+    expect(restarted.storage.load()).toMatchObject({ source: 'v3', datasetId: newerId });
+    expect(canonicalText(restarted.storage.load().state)).toBe(canonicalText(twoDaySnapshot()));
+    expect(canonicalText(newer)).not.toBe(canonicalText(twoDaySnapshot()));
+  });
+
   it('a day document of another date, or a damaged list in it, makes the dataset unloadable', () => {
     const { kv, newerId } = twoDatasets();
     const key = `${PREFIX}${newerId}:day:${DAY_1}`;
@@ -671,7 +687,7 @@ describe('verifySnapshotIntegrity', () => {
     change(snapshot);
     const check = () => storageOn(new MemoryKeyValueStore()).verifySnapshotIntegrity(snapshot);
     if (message === null) expect(check).not.toThrow();
-    else expect(check).toThrow(new Error(message));
+    else expect(check).toThrow(new StoredDataError(message));
   });
 });
 

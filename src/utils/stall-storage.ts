@@ -32,6 +32,7 @@ import {
   type TransactionJournal,
 } from './stall-storage/documents';
 import { createStorageDriver, type StorageDriver } from './stall-storage/driver';
+import { StoredDataError } from './stall-storage/errors';
 import { verifySnapshotIntegrity } from './stall-storage/integrity';
 import {
   ACTIVE_DATASET_KEY,
@@ -48,6 +49,7 @@ import {
 export { createStorageDriver, type StorageDriver } from './stall-storage/driver';
 export { canonicalForm, canonicalText } from './stall-storage/canonical';
 export { verifySnapshotIntegrity } from './stall-storage/integrity';
+export { StoredDataError } from './stall-storage/errors';
 export { ACTIVE_DATASET_KEY, DATASET_KEY_PREFIX, LEGACY_STATE_KEY } from './stall-storage/keys';
 export type {
   BusinessDayDocument,
@@ -169,7 +171,9 @@ export class StallStorage {
     const key = transactionKey(datasetId);
     const journal = this.driver.get(key);
     if (journal === undefined || journal === null) return false;
-    if (!isRecord(journal) || (journal.version !== 2 && journal.version !== 3)) throw new Error('本地事务版本不匹配');
+    if (!isRecord(journal) || (journal.version !== 2 && journal.version !== 3)) {
+      throw new StoredDataError('本地事务版本不匹配');
+    }
     const { writes, removals } = journal;
     // Entries are checked before anything is applied, so a damaged journal never writes a stray key.
     const complete =
@@ -177,7 +181,7 @@ export class StallStorage {
       Array.isArray(removals) &&
       writes.every((write) => isRecord(write) && typeof write.key === 'string') &&
       removals.every((removal) => typeof removal === 'string');
-    if (!complete) throw new Error('本地事务记录不完整');
+    if (!complete) throw new StoredDataError('本地事务记录不完整');
     for (const write of writes as StorageWrite[]) this.driver.set(write.key, write.value);
     for (const removal of removals as string[]) this.driver.remove(removal);
     this.driver.remove(key);
@@ -214,7 +218,7 @@ export class StallStorage {
     this.recover(datasetId);
     const meta = this.readMeta(datasetId);
     const catalog = readableDocument(this.driver.get(catalogKey(datasetId)));
-    if (!meta || !catalog || !Array.isArray(meta.businessDates)) throw new Error('本地数据集不完整');
+    if (!meta || !catalog || !Array.isArray(meta.businessDates)) throw new StoredDataError('本地数据集不完整');
 
     const listOrEmpty = (value: unknown) => (value === undefined ? [] : value);
     const snapshot = {
@@ -232,7 +236,7 @@ export class StallStorage {
     };
     for (const date of meta.businessDates as unknown[]) {
       const day = readableDocument(this.driver.get(dayKey(datasetId, String(date))));
-      const incomplete = () => new Error(`营业日 ${String(date)} 数据不完整`);
+      const incomplete = () => new StoredDataError(`营业日 ${String(date)} 数据不完整`);
       if (!day || day.businessDate !== date) throw incomplete();
       for (const collection of DAY_COLLECTIONS) {
         const records = day[collection];
@@ -262,6 +266,7 @@ export class StallStorage {
       const loaded = this.readDataset(activeId);
       return { source: loaded.version === 3 ? 'v3' : 'v2', state: loaded.snapshot, datasetId: activeId };
     } catch (error) {
+      if (!(error instanceof StoredDataError)) throw error;
       firstFailure = error;
     }
     for (const id of this.fallbackDatasetIds(activeId)) {
@@ -284,11 +289,13 @@ export class StallStorage {
     throw firstFailure;
   }
 
+  /** A dataset that cannot be used is skipped; an error of the store itself is passed on. */
   private tryReadDataset(datasetId: string): LoadedDataset | undefined {
     try {
       return this.readDataset(datasetId);
-    } catch {
-      return undefined;
+    } catch (error) {
+      if (error instanceof StoredDataError) return undefined;
+      throw error;
     }
   }
 

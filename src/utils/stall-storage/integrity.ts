@@ -4,9 +4,10 @@
  */
 import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stores/stall';
 import { isRecord, type LooseRecord } from './documents';
+import { StoredDataError } from './errors';
 
 function corrupt(detail: string): Error {
-  return new Error(`本地数据损坏：${detail}`);
+  return new StoredDataError(`本地数据损坏：${detail}`);
 }
 
 function present(value: unknown): boolean {
