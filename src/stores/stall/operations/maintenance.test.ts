@@ -436,3 +436,36 @@ describe('write guard', () => {
     expect(stateOf(p, store)).toEqual(before);
   });
 });
+
+describe('orders recorded by the cashier', () => {
+  it('edits and voids an order made by saveOrder; the order number is not reused', () => {
+    const { store } = startStore({ products: [A, B] });
+    const { order: saved, items } = store.saveOrder(
+      [
+        { productId: 'A', quantity: 2, salePrice: 10 },
+        { productId: 'B', quantity: 1, salePrice: 5, comboId: 'combo_1', comboName: '套餐' },
+      ],
+      'cash',
+    );
+    expect([stockOf(store, 'A'), stockOf(store, 'B')]).toEqual([48, 19]);
+
+    const edited = store.updateOrder(saved.id, {
+      lines: [
+        { itemId: items[0].id, productId: 'A', quantity: 1, salePrice: 10 },
+        { itemId: items[1].id, quantity: 1, salePrice: 5 },
+      ],
+      discountAmount: 0,
+      paymentMethod: 'cash',
+      receivedAmount: 20,
+    });
+    expect(edited).toMatchObject({ totalAmount: 15, receivedAmount: 20, changeAmount: 5, dailySequence: saved.dailySequence });
+    expect(stockOf(store, 'A')).toBe(49);
+
+    store.voidOrder(saved.id);
+    expect([stockOf(store, 'A'), stockOf(store, 'B')]).toEqual([50, 20]);
+    expect(store.todayOrders).toEqual([]);
+    expect(store.saveOrder([{ productId: 'A', quantity: 1, salePrice: 10 }]).order.dailySequence).toBe(
+      saved.dailySequence + 1,
+    );
+  });
+});

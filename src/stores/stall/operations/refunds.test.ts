@@ -408,3 +408,23 @@ describe('write guard', () => {
     expect(stateOf(p, store)).toEqual(before);
   });
 });
+
+describe('orders recorded by the cashier', () => {
+  it('refunds a discounted order made by saveOrder and corrects the refund', () => {
+    const { store } = startStore({ products: [{ ...A, costPrice: 4 }] });
+    const { order: saved, items } = store.saveOrder([{ productId: 'A', quantity: 3, salePrice: 10 }], 'alipay', 1);
+    expect(store.refundableLinesForOrder(saved.id)[0].refundableAmount).toBe(29);
+    const refund = store.createRefund({
+      orderId: saved.id,
+      paymentMethod: 'alipay',
+      amount: 9.67,
+      restock: true,
+      lines: [{ saleItemId: items[0].id, quantity: 1 }],
+    });
+    expect(refund.lines[0]).toMatchObject({ amount: 9.67, costReversal: 4, restocked: true });
+    expect(stockOf(store, 'A')).toBe(48);
+    store.correctRefund(refund.id);
+    expect(stockOf(store, 'A')).toBe(47);
+    expect(() => store.voidOrder(saved.id)).toThrow(new Error('已有退款的订单不能作废'));
+  });
+});
