@@ -12,6 +12,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
+    // Vant's per-component style imports are CSS files: let Vite transform them instead of Node loading them.
+    server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
   },
