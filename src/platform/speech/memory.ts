@@ -26,16 +26,25 @@ export interface SpeechEvent {
   at: number;
 }
 
+/** When an engine starts reporting that it speaks: once the text is queued (the default) or once audible. */
+export type SpeakingFrom = 'queued' | 'audible';
+
 const defaultDuration: SpeechDuration = (text) => 150 * text.length;
 
 /** Plays one utterance at a time on the memory clock and records what happened to it. */
 class Voicebox {
   text: string | null = null;
+  /** Audible: from the start event to the end. */
   speaking = false;
   readonly events: SpeechEvent[] = [];
   private timers: TimerHandle[] = [];
 
   constructor(private readonly clock: MemoryClock) {}
+
+  /** What the engine reports: busy from the speak call (as the native engines do), or only while audible. */
+  reported(from: SpeakingFrom | undefined): boolean {
+    return from === 'audible' ? this.speaking : this.text !== null;
+  }
 
   play(text: string, startDelayMs: number, duration: SpeechDuration): void {
     this.silence();
@@ -106,6 +115,7 @@ export interface MemoryAndroidSpeechOptions {
   /** From speak to audible (default 100 ms). */
   startDelayMs?: number;
   duration?: SpeechDuration;
+  speakingFrom?: SpeakingFrom;
 }
 
 export function androidVoice(
@@ -179,7 +189,7 @@ export class MemoryTextToSpeech implements AndroidTextToSpeech {
   }
 
   isSpeaking(): boolean {
-    return this.voicebox.speaking;
+    return this.voicebox.reported(this.options().speakingFrom);
   }
 
   shutdown(): void {
@@ -226,6 +236,7 @@ export interface MemoryIosSpeechOptions {
   /** From speak to audible (default 50 ms). */
   startDelayMs?: number;
   duration?: SpeechDuration;
+  speakingFrom?: SpeakingFrom;
   /** How long the synthesizer keeps speaking after an immediate stop (default 0). */
   stopDelayMs?: number;
   /**
@@ -278,7 +289,7 @@ export class MemoryIosSynthesizer implements IosSpeechSynthesizer {
   }
 
   get speaking(): unknown {
-    const state = this.voicebox.speaking;
+    const state = this.voicebox.reported(this.options().speakingFrom);
     switch (this.options().speakingForm ?? 'boolean') {
       case 'boolean':
         return state;
@@ -295,8 +306,9 @@ export class MemoryIosSynthesizer implements IosSpeechSynthesizer {
 
   isSpeaking(): unknown {
     const form = this.options().speakingForm ?? 'boolean';
+    const state = this.voicebox.reported(this.options().speakingFrom);
     if (form === 'unreadable') return 'maybe';
-    return form === 'method' ? (this.voicebox.speaking ? '1' : 'false') : this.voicebox.speaking;
+    return form === 'method' ? (state ? '1' : 'false') : state;
   }
 
   speakUtterance(utterance: IosSpeechUtterance): void {
