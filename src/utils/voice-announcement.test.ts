@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '@/platform';
+import { installPlatform, type Platform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { createWebSpeechEngine, type UtteranceLike } from '@/platform/speech/web';
 import {
@@ -85,7 +85,8 @@ describe('speakAnnouncement', () => {
   });
 
   it('speaks through the Android engine at the chosen rate and stops on request', () => {
-    const memory = installPlatform(createMemoryPlatform({ system: { platform: 'android' }, speech: true }));
+    const memory = createMemoryPlatform({ system: { platform: 'android' }, speech: true });
+    installPlatform(memory);
     const android = memory.speech!.android;
     speakAnnouncement('合计三元', 'fast');
     memory.clock.advance(300);
@@ -98,9 +99,8 @@ describe('speakAnnouncement', () => {
   });
 
   it('shows the Android start-up failure as a toast for the first announcement', async () => {
-    const memory = installPlatform(
-      createMemoryPlatform({ system: { platform: 'android' }, speech: { android: { voices: [] } } }),
-    );
+    const memory = createMemoryPlatform({ system: { platform: 'android' }, speech: { android: { voices: [] } } });
+    installPlatform(memory);
     const { MemoryUi } = await import('@/platform/ui/memory');
     const ui = new MemoryUi(memory.clock);
     memory.ui = ui;
@@ -113,9 +113,8 @@ describe('speakAnnouncement', () => {
   });
 
   it('gives the toast its 3500 ms', () => {
-    const memory = installPlatform(
-      createMemoryPlatform({ system: { platform: 'android' }, speech: { android: { initStatus: -1 } } }),
-    );
+    const memory = createMemoryPlatform({ system: { platform: 'android' }, speech: { android: { initStatus: -1 } } });
+    installPlatform(memory);
     const toast = vi.fn();
     memory.ui = { toast, hideToast: vi.fn(), modal: vi.fn(), actionSheet: vi.fn(), closeTopOverlay: vi.fn() };
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -125,18 +124,21 @@ describe('speakAnnouncement', () => {
   });
 
   it('speaks through the iOS synthesizer and raises when it is missing', () => {
-    const memory = installPlatform(createMemoryPlatform({ system: { platform: 'ios' }, speech: true }));
+    const memory = createMemoryPlatform({ system: { platform: 'ios' }, speech: true });
+    installPlatform(memory);
     speakAnnouncement('合计三元', 'slow', true);
     expect(memory.speech!.ios.utterances.map((u) => [u.text, u.rate])).toEqual([['合计三元', 0.42]]);
 
-    const bare = installPlatform(createMemoryPlatform({ system: { platform: 'ios' } }));
+    const bare = createMemoryPlatform({ system: { platform: 'ios' } });
+    installPlatform(bare);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => speakAnnouncement('合计三元')).toThrow('当前设备暂时无法播报');
     expect(bare.speech).toBeUndefined();
   });
 
   it('uses one queue per engine for the whole run: a second announcement waits for the first', () => {
-    const memory = installPlatform(createMemoryPlatform({ system: { platform: 'ios' }, speech: true }));
+    const memory = createMemoryPlatform({ system: { platform: 'ios' }, speech: true });
+    installPlatform(memory);
     const ios = memory.speech!.ios;
     speakAnnouncement('合计三元');
     memory.clock.advance(200);
@@ -150,7 +152,8 @@ describe('speakAnnouncement', () => {
     const memory = createMemoryPlatform();
     const spoken: string[] = [];
     let voices = [{ lang: 'zh-CN', name: 'Chinese' }];
-    memory.speech = {
+    const web: Platform = { ...memory };
+    web.speech = {
       web: createWebSpeechEngine({
         synthesis: {
           speaking: false,
@@ -162,7 +165,7 @@ describe('speakAnnouncement', () => {
         makeUtterance: (): UtteranceLike => ({ lang: '', voice: null, rate: 1, volume: 1, onend: null, onerror: null }),
       }),
     };
-    installPlatform(memory);
+    installPlatform(web);
     speakAnnouncement('合计三元');
     expect(spoken).toEqual(['zh-CN']);
     stopAnnouncements();

@@ -15,6 +15,7 @@ import {
   type IosSpeechSynthesizer,
   type IosSpeechUtterance,
   type IosSpeechVoice,
+  type SpeechServices,
 } from './types';
 
 /** How long a text takes to say; null means it never ends by itself. */
@@ -365,7 +366,7 @@ export class MemoryIosSpeechRuntime implements IosSpeechRuntime {
 }
 
 /** Both fakes on one clock, as the memory platform offers them. */
-export interface MemorySpeechServices {
+export interface MemorySpeechServices extends SpeechServices {
   android: MemoryAndroidSpeechService;
   ios: MemoryIosSpeechRuntime;
 }
