@@ -346,7 +346,8 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       products: nextProducts,
       orders: [order, ...live.orders.value],
       saleItems: [...items, ...live.saleItems.value],
-      stockMovements: [...movements, ...live.stockMovements.value],
+      // Unchanged collections keep their identity, so views over them are not recomputed.
+      stockMovements: movements.length === 0 ? live.stockMovements.value : [...movements, ...live.stockMovements.value],
       closings: closings.some((closing) => closing.businessDate === today)
         ? closings.filter((closing) => closing.businessDate !== today)
         : closings,
