@@ -64,3 +64,14 @@ export {
 } from './operations/quick-count-rows';
 export type { StockChangeType } from './operations/catalog';
 export type { OrderRequest, SaveOrderResult } from './operations/orders';
+export type { ClosingInput } from './operations/day';
+export type { QuickComboInput, QuickComboCart } from './operations/combos';
+export { QUICK_COUNT_DRAFT_KEY, type ReceiptTemplateInput } from './operations/settings';
+export {
+  registerPendingWork,
+  assertDataWritable,
+  noteDataChanged,
+  isPendingWorkReady,
+  takeInstallPermit,
+  type InstallPermit,
+} from '@/utils/pending-work';

@@ -7,12 +7,16 @@ import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { installPlatform, platform, type Platform } from '@/platform';
 import { createStallCore, type StallCore } from './core';
 import { createCoreViews } from './views';
+import { createFigureViews } from './figure-views';
 import { createMaintenanceOperations } from './operations/maintenance';
 import { createRefundOperations } from './operations/refunds';
 import { createBackupOperations } from './operations/backup';
 import { createTextOperations } from './operations/texts';
 import { createCatalogOperations } from './operations/catalog';
 import { createOrderOperations } from './operations/orders';
+import { createDayOperations } from './operations/day';
+import { createComboOperations } from './operations/combos';
+import { createSettingsOperations } from './operations/settings';
 
 export const useStallStore = defineStore('stall', () => {
   const core: StallCore = createStallCore(platform());
@@ -35,12 +39,16 @@ export const useStallStore = defineStore('stall', () => {
     storageWarning: core.storageWarning,
     businessDateKey: core.businessDateKey,
     ...views,
+    ...createFigureViews(core, views),
     ...createMaintenanceOperations(core, views),
     ...createRefundOperations(core, views),
     ...createBackupOperations(core, views),
     ...createTextOperations(core, views),
     ...createCatalogOperations(core, views),
     ...createOrderOperations(core, views),
+    ...createDayOperations(core, views),
+    ...createComboOperations(core, views),
+    ...createSettingsOperations(core, views),
     refreshBusinessDate: core.refreshBusinessDate,
     /** The store's internals, for the operation modules' tests and diagnostics. */
     _core: core,
