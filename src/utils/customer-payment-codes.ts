@@ -1,0 +1,209 @@
+/**
+ * The stall's own WeChat and Alipay payment QR images, shown to customers at the cashier. The app only stores
+ * and shows them; it never reads the codes or confirms a payment.
+ *
+ * The record lives in the key-value store under "qingyoubu_customer_payment_codes_v1"; the images are copies in
+ * the private documents folder "customer-payment-codes" and are not part of the backup. File access is
+ * asynchronous on the web (OPFS), so every operation that touches an image returns a promise; the record itself
+ * is read and written synchronously, and a save writes it only after the copy has been made and read back, so
+ * the previous image stays in use until the new one is in place.
+ */
+import { platform, type ImageInfo, type ImageInfoReader, type PrivateFiles } from '@/platform';
+
+export const PAYMENT_CODES_KEY = 'qingyoubu_customer_payment_codes_v1';
+export const PAYMENT_DIRECTION_KEY = 'qingyoubu_customer_payment_direction_v1';
+export const PAYMENT_CODE_FOLDER = 'customer-payment-codes';
+export const PAYMENT_CODE_FOLDER_PATH = `_doc/${PAYMENT_CODE_FOLDER}`;
+
+export const PAYMENT_CODE_METHODS = ['wechat', 'alipay'] as const;
+export type PaymentCodeMethod = (typeof PAYMENT_CODE_METHODS)[number];
+export const PAYMENT_CODE_LABELS: Readonly<Record<PaymentCodeMethod, string>> = { wechat: '微信', alipay: '支付宝' };
+
+export const MAX_PAYMENT_CODE_BYTES = 8388608;
+const MIN_SIDE = 200;
+const MAX_SIDE = 10000;
+const MAX_PATH_LENGTH = 12000000;
+const EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif'] as const;
+
+export interface PaymentCodeEntry {
+  path: string;
+  updatedAt: string;
+}
+
+export type PaymentCodeRecord = Partial<Record<PaymentCodeMethod, PaymentCodeEntry>>;
+
+function files(): PrivateFiles {
+  const capability = platform().files;
+  if (!capability) throw new Error('this platform has no private documents directory');
+  return capability;
+}
+
+function images(): ImageInfoReader {
+  const capability = platform().images;
+  if (!capability) throw new Error('this platform cannot read images');
+  return capability;
+}
+
+function liesInCodeFolder(path: string): boolean {
+  return path.includes(`/${PAYMENT_CODE_FOLDER}/`);
+}
+
+/** A data address, or a file of this method in the code folder with an image extension. */
+export function isValidPaymentCodePath(method: PaymentCodeMethod, path: unknown): path is string {
+  if (typeof path !== 'string' || path.length === 0 || path.length >= MAX_PATH_LENGTH) return false;
+  if (path.startsWith('data:image/')) return true;
+  const fileName = new RegExp(`/${method}-[a-z0-9-]+\\.(${EXTENSIONS.join('|')})$`, 'i');
+  return liesInCodeFolder(path) && fileName.test(path);
+}
+
+function storedValue(): unknown {
+  try {
+    return platform().kv.get(PAYMENT_CODES_KEY);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored record, keeping only entries with a valid path for their method; anything unreadable is empty. */
+export function readPaymentCodes(): PaymentCodeRecord {
+  const stored = storedValue();
+  const record: PaymentCodeRecord = {};
+  if (!isObject(stored)) return record;
+  for (const method of PAYMENT_CODE_METHODS) {
+    const entry = stored[method];
+    if (!isObject(entry) || !isValidPaymentCodePath(method, entry.path)) continue;
+    const updatedAt = entry.updatedAt === undefined || entry.updatedAt === null ? '' : String(entry.updatedAt);
+    record[method] = { path: entry.path, updatedAt };
+  }
+  return record;
+}
+
+export function configuredPaymentCodePath(method: PaymentCodeMethod): string {
+  return readPaymentCodes()[method]?.path ?? '';
+}
+
+/** The configured path when the platform can open it as an image, else empty. */
+export async function usablePaymentCodePath(method: PaymentCodeMethod): Promise<string> {
+  const path = configuredPaymentCodePath(method);
+  if (!path) return '';
+  try {
+    await images().info(path);
+    return path;
+  } catch {
+    return '';
+  }
+}
+
+/** Size and readability checks of an image about to be imported. */
+export async function checkPaymentCodeImage(location: string, size?: number): Promise<ImageInfo> {
+  let bytes: unknown = size;
+  if (bytes === undefined) {
+    try {
+      bytes = await files().size(location);
+    } catch {
+      bytes = undefined;
+    }
+  }
+  if (typeof bytes !== 'number' || !(bytes > 0) || bytes > MAX_PAYMENT_CODE_BYTES) {
+    throw new Error('请选择不超过 8 MB 的图片');
+  }
+  let info: ImageInfo;
+  try {
+    info = await images().info(location);
+  } catch {
+    throw new Error('请选择 200–10000 像素且可正常显示的图片');
+  }
+  const fits = (side: number) => Number.isFinite(side) && side >= MIN_SIDE && side <= MAX_SIDE;
+  if (!fits(info.width) || !fits(info.height)) throw new Error('请选择 200–10000 像素且可正常显示的图片');
+  return info;
+}
+
+function extensionFor(type: string, location: string): string {
+  const lower = type.toLowerCase();
+  if (lower.includes('jpeg') || lower.includes('jpg')) return 'jpg';
+  const byType = ['png', 'webp', 'gif', 'heic', 'heif'].find((name) => lower.includes(name));
+  if (byType) return byType;
+  const match = /\.([a-z0-9]+)$/i.exec(location.split('?')[0]);
+  const own = match?.[1].toLowerCase();
+  if (own && (EXTENSIONS as readonly string[]).includes(own)) return own;
+  throw new Error('无法确认图片格式，请从相册选择 PNG 或 JPEG 图片');
+}
+
+function randomSuffix(): string {
+  let text = '';
+  for (let i = 0; i < 6; i += 1) text += Math.floor(Math.random() * 36).toString(36);
+  return text;
+}
+
+function writeRecord(record: PaymentCodeRecord): void {
+  platform().kv.set(PAYMENT_CODES_KEY, record);
+}
+
+/** Removes an image of the code folder; other paths (data addresses included) and all errors are left alone. */
+export async function removePaymentCodeImageFile(path: string): Promise<void> {
+  if (typeof path !== 'string' || !liesInCodeFolder(path)) return;
+  try {
+    await files().remove(path);
+  } catch (error) {
+    console.warn('[storage] payment code image could not be removed', error);
+  }
+}
+
+/**
+ * Imports an image as the method's code: checks it, copies it into the code folder, reads the copy back and only
+ * then points the record at it; the previous image file is removed last.
+ */
+export async function savePaymentCode(method: PaymentCodeMethod, location: string, size?: number): Promise<string> {
+  const info = await checkPaymentCodeImage(location, size);
+  const extension = extensionFor(info.type, location);
+  const previous = configuredPaymentCodePath(method);
+  const now = platform().clock.now();
+  const path = `${PAYMENT_CODE_FOLDER_PATH}/${method}-${now}-${randomSuffix()}.${extension}`;
+  await files().makeFolder(PAYMENT_CODE_FOLDER_PATH);
+  await files().copy(location, path);
+  try {
+    await images().info(path);
+    writeRecord({ ...readPaymentCodes(), [method]: { path, updatedAt: new Date(now).toISOString() } });
+  } catch (error) {
+    await removePaymentCodeImageFile(path);
+    throw error;
+  }
+  if (previous && previous !== path) await removePaymentCodeImageFile(previous);
+  return path;
+}
+
+/** Removes the method's entry (the record is written first), then its image file. */
+export async function deletePaymentCode(method: PaymentCodeMethod): Promise<void> {
+  const record = readPaymentCodes();
+  const previous = record[method]?.path ?? '';
+  delete record[method];
+  writeRecord(record);
+  if (previous) await removePaymentCodeImageFile(previous);
+}
+
+/**
+ * Forgets both codes and the display direction, for a wipe of all data. The keys go at once; the promise ends
+ * when the image files are removed too. Every failure is ignored.
+ */
+export function clearPaymentCodes(): Promise<void> {
+  const stored = storedValue();
+  const paths: string[] = [];
+  if (isObject(stored)) {
+    for (const method of PAYMENT_CODE_METHODS) {
+      const entry = stored[method];
+      if (isObject(entry) && typeof entry.path === 'string') paths.push(entry.path);
+    }
+  }
+  for (const key of [PAYMENT_CODES_KEY, PAYMENT_DIRECTION_KEY]) {
+    try {
+      platform().kv.remove(key);
+    } catch (error) {
+      console.warn('[storage] payment code key could not be removed', key, error);
+    }
+  }
+  return Promise.all(paths.map((path) => removePaymentCodeImageFile(path))).then(() => undefined);
+}
