@@ -187,6 +187,27 @@ describe.each(['phone', 'tablet'] as ViewportName[])('main host on a %s', (viewp
     await page.close();
   });
 
+  it('a reload reopens the screen on top; with nothing to close, back on the host leaves the app', async () => {
+    const page = await (await browser.page()).context().newPage();
+    await openApp(page, appUrl);
+    await page.evaluate(() =>
+      (window as unknown as { __qingyoubu: AppHandle }).__qingyoubu.platform.pages.navigateTo('/pages/orders/detail?id=o%201'),
+    );
+    await page.locator('.qyb-nav__title', { hasText: '订单详情' }).waitFor();
+    expect(hashOf(page)).toBe('#/pages/orders/detail?id=o 1');
+    await page.reload();
+    await page.locator('.qyb-nav__title', { hasText: '订单详情' }).waitFor();
+
+    // Opened on its own, the screen's back button goes to the home panel.
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => page.locator('[data-panel="home"]').getAttribute('data-visible')).toBe('true');
+    expect(hashOf(page)).toBe('#/pages/main/index?tab=0');
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.close();
+  });
+
   it('after one visit the app starts with the network cut', async () => {
     const page = await browser.page();
     await openApp(page, appUrl);

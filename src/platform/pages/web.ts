@@ -3,6 +3,8 @@ import { PageStack, type PageDriver } from './stack';
 
 interface HistoryMark {
   qyb: 'base' | 'trap';
+  /** Which run of the app wrote the entry (a reload starts a new run over the old entries). */
+  run: string;
   n: number;
 }
 
@@ -12,6 +14,8 @@ function isHistoryMark(value: unknown): value is HistoryMark {
 
 /** Scroll events of a programmatic scroll arrive before the next frame; hidden tabs get no frames at all. */
 const SCROLL_SETTLE_FALLBACK_MS = 100;
+/** How long a back that leaves the app keeps walking back over our own older history entries. */
+const LEAVE_WINDOW_MS = 1000;
 
 /**
  * The browser's side of the page stack. The history always ends in a "trap" entry above a "base" entry, so
@@ -21,6 +25,8 @@ const SCROLL_SETTLE_FALLBACK_MS = 100;
 class WebPageDriver implements PageDriver {
   private stack: PageStack | null = null;
   private trap = 0;
+  private leavingUntil = 0;
+  private readonly run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   private readonly elements = new Map<number, HTMLElement>();
   private readonly listeners = new Map<number, () => void>();
   private readonly locked = new Set<number>();
@@ -44,11 +50,17 @@ class WebPageDriver implements PageDriver {
   topChanged(url: string): void {
     this.url = url;
     if (this.trap === 0) {
-      history.replaceState({ qyb: 'base', n: 0 } satisfies HistoryMark, '', `#${url}`);
-      this.pushTrap();
+      this.trap = 1;
+      // After a reload the entry below is already one of ours: the current one just becomes the trap.
+      if (isHistoryMark(history.state)) {
+        history.replaceState(this.mark('trap'), '', `#${url}`);
+        return;
+      }
+      history.replaceState(this.mark('base'), '', `#${url}`);
+      history.pushState(this.mark('trap'), '', `#${url}`);
       return;
     }
-    history.replaceState({ qyb: 'trap', n: this.trap } satisfies HistoryMark, '', `#${url}`);
+    history.replaceState(this.mark('trap'), '', `#${url}`);
   }
 
   scrollTo(pageId: number, scrollTop: number): Promise<void> {
@@ -104,18 +116,31 @@ class WebPageDriver implements PageDriver {
     if (wanted !== undefined) element.scrollTop = wanted;
   }
 
+  private mark(kind: HistoryMark['qyb']): HistoryMark {
+    return { qyb: kind, run: this.run, n: kind === 'trap' ? this.trap : 0 };
+  }
+
   private pushTrap(): void {
     this.trap += 1;
-    history.pushState({ qyb: 'trap', n: this.trap } satisfies HistoryMark, '', `#${this.url}`);
+    history.pushState(this.mark('trap'), '', `#${this.url}`);
   }
 
   private onPopState(state: unknown): void {
     const stack = this.stack;
     if (!stack) return;
     if (isHistoryMark(state)) {
-      if (state.qyb === 'trap' && state.n === this.trap) return;
-      if (stack.systemBack()) this.pushTrap();
-      else history.back();
+      if (state.qyb === 'trap' && state.run === this.run && state.n === this.trap) return;
+      // Leaving the app walks back over older entries of ours (from before a reload) without asking again.
+      if (Date.now() < this.leavingUntil) {
+        history.back();
+        return;
+      }
+      if (stack.systemBack()) {
+        this.pushTrap();
+        return;
+      }
+      this.leavingUntil = Date.now() + LEAVE_WINDOW_MS;
+      history.back();
       return;
     }
     // A hash typed into the address bar or followed from a link inside the app: open it above the current page.
@@ -129,7 +154,7 @@ class WebPageDriver implements PageDriver {
   /** Marks the entry the browser just created as the current trap (the entry below stays ours). */
   private pushTrapInPlace(): void {
     this.trap += 1;
-    history.replaceState({ qyb: 'trap', n: this.trap } satisfies HistoryMark, '', window.location.href);
+    history.replaceState(this.mark('trap'), '', window.location.href);
   }
 }
 

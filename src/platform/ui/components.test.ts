@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AppSwitch from './AppSwitch.vue';
 import BottomSheet from './BottomSheet.vue';
@@ -7,8 +8,8 @@ import OptionPicker from './OptionPicker.vue';
 import ScreenNavBar from './ScreenNavBar.vue';
 
 const mounted: VueWrapper[] = [];
-function render<T>(component: T, props: Record<string, unknown>, slots?: Record<string, string>) {
-  const wrapper = mount(component as never, { props, slots, attachTo: document.body });
+function render(component: Component, props: Record<string, unknown>, slots?: Record<string, string>) {
+  const wrapper = mount(component, { props, slots, attachTo: document.body });
   mounted.push(wrapper);
   return wrapper;
 }
