@@ -75,6 +75,3 @@ export {
   takeInstallPermit,
   type InstallPermit,
 } from '@/utils/pending-work';
-export type { ClosingInput } from './operations/day';
-export type { QuickComboInput, QuickComboCart } from './operations/combos';
-export { QUICK_COUNT_DRAFT_KEY, type ReceiptTemplateInput } from './operations/settings';
