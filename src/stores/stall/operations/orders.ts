@@ -62,11 +62,11 @@ interface PricedLine {
   name: string;
 }
 
-/** The day's records as they stand, gathered in one pass over each collection. */
-interface DayRecords {
-  orders: Order[];
-  saleItems: SaleItem[];
-  stockMovements: StockMovement[];
+/** What one pass over the orders tells: the order already made for the request, or the day's orders. */
+interface OrderScan {
+  recorded?: Order;
+  dayOrders: Order[];
+  dayOrderIds: Set<string>;
   highestSequence: number;
 }
 
@@ -106,30 +106,31 @@ function inRange(value: number, min: number, max: number): boolean {
 export function createOrderOperations(core: StallCore, views: CoreViews) {
   const { live } = core;
 
-  function findByRequestId(requestId: string): Order | undefined {
-    for (const order of live.orders.value) if (order.clientRequestId === requestId) return order;
-    return undefined;
-  }
-
   function existingResult(order: Order): SaveOrderResult {
     return { order: deepCopy(order), items: deepCopy(views.linesForOrder(order.id)), created: false };
   }
 
-  function gatherDay(date: string): DayRecords {
-    const orders: Order[] = [];
-    const orderIds = new Set<string>();
+  /**
+   * Stored request ids are trimmed, so a retry that carries the same id with stray spaces matches too (an
+   * untrimmed match alone would record the sale a second time).
+   */
+  function scanOrders(requestId: unknown, date: string): OrderScan {
+    const trimmed = textOf(requestId).trim();
+    const dayOrders: Order[] = [];
+    const dayOrderIds = new Set<string>();
     let highestSequence = 0;
     for (const order of live.orders.value) {
+      if (order.clientRequestId === requestId || (trimmed !== '' && order.clientRequestId === trimmed)) {
+        return { recorded: order, dayOrders, dayOrderIds, highestSequence };
+      }
       if (order.businessDate !== date) continue;
-      orders.push(order);
-      orderIds.add(order.id);
+      dayOrders.push(order);
+      dayOrderIds.add(order.id);
       if (Number.isFinite(order.dailySequence) && order.dailySequence > highestSequence) {
         highestSequence = order.dailySequence;
       }
     }
-    const saleItems = orderIds.size === 0 ? [] : live.saleItems.value.filter((item) => orderIds.has(item.orderId));
-    const stockMovements = live.stockMovements.value.filter((movement) => movement.businessDate === date);
-    return { orders, saleItems, stockMovements, highestSequence };
+    return { dayOrders, dayOrderIds, highestSequence };
   }
 
   /** The bare-cart form: a fresh request id, the stall's workflow and, for cash, exactly the amount due. */
@@ -198,14 +199,10 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       ? requestFromCart(requestOrCart, paymentMethod, discountAmount, note)
       : { request: (requestOrCart ?? {}) as OrderRequest, exactCash: false };
 
-    // Stored ids are trimmed, so a retry that carries the same id with stray spaces must still find its order.
+    const scan = scanOrders(request.clientRequestId, today);
+    if (scan.recorded) return existingResult(scan.recorded);
     const requestId = textOf(request.clientRequestId).trim();
-    const recorded =
-      findByRequestId(request.clientRequestId) ?? (requestId ? findByRequestId(requestId) : undefined);
-    if (recorded) return existingResult(recorded);
-
-    const day = gatherDay(today);
-    const dailySequence = Math.max(day.highestSequence + 1, core.storage.nextSequenceForBusinessDate(today));
+    const dailySequence = Math.max(scan.highestSequence + 1, core.storage.nextSequenceForBusinessDate(today));
     const nowMs = core.nowMs();
     const now = currentTimestamp(nowMs);
 
@@ -316,10 +313,10 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     const daySnapshot: StallSnapshot = {
       products: nextProducts,
       quickCombos: live.quickCombos.value,
-      orders: [order, ...day.orders],
-      saleItems: [...items, ...day.saleItems],
+      orders: [order, ...scan.dayOrders],
+      saleItems: [...items, ...live.saleItems.value.filter((item) => scan.dayOrderIds.has(item.orderId))],
       refunds: views.todayRefunds.value,
-      stockMovements: [...movements, ...day.stockMovements],
+      stockMovements: [...movements, ...live.stockMovements.value.filter((movement) => movement.businessDate === today)],
       expenses: views.todayExpenses.value,
       exports: live.exports.value,
       closings: [],
@@ -332,7 +329,7 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       // The journal may have been written before the failure: replaying it completes the sale.
       try {
         core.recoverPending();
-        const landed = findByRequestId(requestId);
+        const landed = scanOrders(requestId, today).recorded;
         if (landed) return existingResult(landed);
       } catch {
         // The persist failure is what the caller needs to see.
