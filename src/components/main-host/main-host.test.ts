@@ -2,12 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { installPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { createMemoryPages, type MemoryPageDriver } from '@/platform/pages/memory';
 import PageOutlet from '@/platform/pages/PageOutlet.vue';
-import type { PageStack } from '@/platform/pages';
-import { createMemoryUi } from '@/platform/ui/memory';
+import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
 import { pageComponents } from '@/pages';
 import { setMainHostNoticeHook, setMainHostStartupHook } from './hooks';
 import { mainHostServicesKey, type MainHostServices } from './host-services';
@@ -47,10 +43,7 @@ vi.mock('@/components/main-panels', async () => {
   };
 });
 
-interface Launched {
-  platform: MemoryPlatform;
-  pages: PageStack;
-  driver: MemoryPageDriver;
+interface Launched extends MemoryScreens {
   resetToken: { value: number };
   opened: string[];
 }
@@ -58,9 +51,8 @@ interface Launched {
 let wrapper: VueWrapper | null = null;
 
 async function launch(url = '/pages/main/index', services: Partial<MainHostServices> = {}): Promise<Launched> {
-  const platform = createMemoryPlatform();
-  const { pages, driver } = createMemoryPages(url);
-  installPlatform({ ...platform, pages, ui: createMemoryUi(platform.clock) });
+  const screens = installMemoryScreens({ startUrl: url });
+  const { pages } = screens;
   const resetToken = ref(0);
   const opened: string[] = [];
   const provided: Partial<MainHostServices> = {
@@ -75,7 +67,7 @@ async function launch(url = '/pages/main/index', services: Partial<MainHostServi
   });
   await pages.start();
   await flushPromises();
-  return { platform, pages, driver, resetToken, opened };
+  return { ...screens, resetToken, opened };
 }
 
 const builtFrames = () => wrapper!.findAll('[data-frame]').map((frame) => frame.attributes('data-frame'));
@@ -295,9 +287,7 @@ describe('main host', () => {
   });
 
   it('on iOS the privacy notice shows until acknowledged, stopping scrolling and the feature-open event', async () => {
-    const platform = createMemoryPlatform({ system: { platform: 'ios' } });
-    const { pages, driver } = createMemoryPages();
-    installPlatform({ ...platform, pages, ui: createMemoryUi(platform.clock) });
+    const { platform, pages, driver } = installMemoryScreens({ system: { platform: 'ios' } });
     const opened: string[] = [];
     wrapper = mount(PageOutlet, {
       props: { pages, components: pageComponents },
