@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import { canonicalText } from '@/utils/stall-storage';
 import { takeInstallPermit, INSTALL_LOCKED_MESSAGE, type InstallPermit } from '@/utils/pending-work';
-import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-cart-draft';
+import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-draft';
 import { backupFixture } from '../backup-fixture';
 import { readBackupText, writeBackupText, type BackupDocument } from '../backup-text';
 import { createEmptySnapshot, type StallSnapshot } from '../records';

@@ -5,7 +5,7 @@
  * dataset and verified by reading it back; the dataset it replaces stays in storage as the rollback dataset.
  */
 import { assertDataWritable } from '@/utils/pending-work';
-import { clearAllCashierDrafts } from '@/utils/cashier-cart-draft';
+import { clearAllCashierDrafts } from '@/utils/cashier-draft';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
 import { buildBackupDocument, readBackupText, writeBackupText } from '../backup-text';
