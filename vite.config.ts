@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { pwaOptions } from './pwa.config';
+import { pwaOptions } from './pwa.config.js';
 
 export default defineConfig({
   base: './',

@@ -88,10 +88,10 @@ export class PageStack implements Pages {
       throw new NavigationError('navigateBack:fail cancelled by the page');
     }
     const steps = Math.min(Math.max(1, Math.floor(Number.isFinite(delta) ? delta : 1)), list.length - 1);
-    const leaving = list.slice(list.length - steps);
+    const leaving = new Set(list.slice(list.length - steps).map((page) => page.id));
     // The pop runs as a navigation of its own: until then the pages are still in the stack.
     await Promise.resolve();
-    this.remove(leaving.filter((page) => this.entries.value.includes(page)));
+    this.remove(this.entries.value.filter((page) => leaving.has(page.id)));
     await nextTick();
   }
 
