@@ -2,6 +2,7 @@ import { MemoryClock } from './clock/memory';
 import { MemoryKeyValueStore } from './kv/memory';
 import { MemoryFiles } from './files/memory';
 import { MemoryImages } from './images/memory';
+import { MemoryHaptics } from './haptics/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import type { NativeBridges, Platform, StatsReporter, SystemInfo } from './types';
 
@@ -9,6 +10,7 @@ export { MemoryClock } from './clock/memory';
 export { MemoryKeyValueStore } from './kv/memory';
 export { MemoryFiles } from './files/memory';
 export { MemoryImages, pngHeader } from './images/memory';
+export { MemoryHaptics } from './haptics/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -20,6 +22,7 @@ export interface MemoryPlatform extends Platform {
   speech?: MemorySpeechServices;
   files: MemoryFiles;
   images: MemoryImages;
+  haptics: MemoryHaptics;
 }
 
 export interface MemoryPlatformOptions {
@@ -66,5 +69,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     speech: options.speech ? createMemorySpeech(clock, options.speech === true ? {} : options.speech) : undefined,
     files,
     images: new MemoryImages(files),
+    haptics: new MemoryHaptics(),
   };
 }

@@ -6,11 +6,13 @@ import type { NativeBridges } from './bridge/types';
 import type { SpeechServices } from './speech/types';
 import type { PrivateFiles } from './files/types';
 import type { ImageInfoReader } from './images/types';
+import type { Haptics } from './haptics/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
 export type { PrivateFiles } from './files/types';
 export type { ImageInfo, ImageInfoReader } from './images/types';
+export type { Haptics } from './haptics/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -52,4 +54,6 @@ export interface Platform {
   files?: PrivateFiles;
   /** Size and type of images the platform can open. */
   images?: ImageInfoReader;
+  /** Short vibrations; absent where the device has none. */
+  haptics?: Haptics;
 }

@@ -5,6 +5,7 @@ import { createBrowserSpeechEngine } from './speech/web';
 import { createWebUi } from './ui/web';
 import { createWebFiles } from './files/web';
 import { createWebImages } from './images/web';
+import { createWebHaptics } from './haptics/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -32,5 +33,15 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
   pages.addBackInterceptor(() => ui.closeTopOverlay());
   const files = createWebFiles();
   const images = createWebImages(files);
-  return { kv, clock, system: readSystemInfo, pages, ui, speech: { web: createBrowserSpeechEngine() }, files, images };
+  return {
+    kv,
+    clock,
+    system: readSystemInfo,
+    pages,
+    ui,
+    speech: { web: createBrowserSpeechEngine() },
+    files,
+    images,
+    haptics: createWebHaptics(),
+  };
 }
