@@ -19,7 +19,10 @@ export interface PageBackEvent {
   from: PageBackSource;
 }
 
-/** The payload each page event carries. A "back" handler returns true when it consumed the back. */
+/**
+ * The payload each page event carries. A new page hears load and (when on top) show before its first render,
+ * then ready once it is on screen. A "back" handler returns true when it consumed the back.
+ */
 export interface PageEventMap {
   load: PageQuery;
   show: undefined;
