@@ -44,7 +44,14 @@ describe('codecs', () => {
 
   it('refuses damaged streams, bad Base64 and invalid UTF-8', () => {
     const packed = gzip(utf8Encode('hello world hello world'));
-    expect(() => inflateChunks(packed.subarray(0, packed.length - 12), 'gzip', () => undefined)).toThrow();
+    // Cut inside the deflate data, inside the trailer, and one changed trailer byte.
+    for (const cut of [12, 4, 1]) {
+      expect(() => inflateChunks(packed.subarray(0, packed.length - cut), 'gzip', () => undefined)).toThrow();
+    }
+    const badCrc = packed.slice();
+    badCrc[badCrc.length - 8] ^= 1;
+    expect(() => inflateChunks(badCrc, 'gzip', () => undefined)).toThrow(/checksum/);
+    expect(() => inflateChunks(new Uint8Array([...packed, 0x1f]), 'gzip', () => undefined)).toThrow();
     expect(() => base64Decode('abc')).toThrow();
     expect(() => base64Decode('ab$=')).toThrow();
     expect(base64Decode(base64Encode(new Uint8Array([1, 2, 3])))).toEqual(new Uint8Array([1, 2, 3]));

@@ -3,10 +3,13 @@
  * Ed25519 (strict RFC 8032), Base64 and strict UTF-8. Thin wrappers over audited libraries so the callers
  * depend on one small surface.
  */
-import { Gunzip, Inflate, gzipSync } from 'fflate';
+import { Inflate, gzipSync } from 'fflate';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64, base64urlnopad, hex as hexCoder } from '@scure/base';
+import { crc32 } from './crc32';
+
+export { crc32 } from './crc32';
 
 export function sha256(bytes: Uint8Array): Uint8Array {
   return nobleSha256(bytes);
@@ -69,11 +72,41 @@ function rawStreamEnd(stream: Inflate): { ended: boolean; unconsumed: number } {
   return { ended, unconsumed: ended ? p.length - ((s.p ?? 0) & 7 ? 1 : 0) : 0 };
 }
 
+const GZIP_FLAG_HCRC = 2;
+const GZIP_FLAG_EXTRA = 4;
+const GZIP_FLAG_NAME = 8;
+const GZIP_FLAG_COMMENT = 16;
+
+/** Offset of the deflate data of the gzip member starting at `offset`; throws on a damaged header. */
+function gzipBodyStart(input: Uint8Array, offset: number): number {
+  if (input.length - offset < 18 || input[offset] !== 0x1f || input[offset + 1] !== 0x8b || input[offset + 2] !== 8) {
+    throw new Error('invalid gzip data');
+  }
+  const flags = input[offset + 3];
+  if (flags & 0xe0) throw new Error('invalid gzip header flags');
+  let at = offset + 10;
+  if (flags & GZIP_FLAG_EXTRA) at += 2 + (input[at] | (input[at + 1] << 8));
+  for (const flag of [GZIP_FLAG_NAME, GZIP_FLAG_COMMENT]) {
+    if (flags & flag) {
+      while (at < input.length && input[at] !== 0) at += 1;
+      at += 1;
+    }
+  }
+  if (flags & GZIP_FLAG_HCRC) at += 2;
+  if (at >= input.length) throw new Error('unexpected end of gzip data');
+  return at;
+}
+
+function readUint32LE(input: Uint8Array, at: number): number {
+  return (input[at] | (input[at + 1] << 8) | (input[at + 2] << 16) | (input[at + 3] << 24)) >>> 0;
+}
+
 /**
  * Decompresses `input` and hands the output to `onChunk` piece by piece; `onChunk` returns false to stop.
  * The input is fed in slices so that a highly compressed input never produces more than roughly
  * `inputSlice` × 1032 bytes in one piece: a decompression bomb is stopped without allocating its output.
- * Throws on damaged or truncated data.
+ * Throws on damaged or truncated data. Gzip input must consist of whole members, each with a matching CRC-32
+ * and length trailer; concatenated members give their outputs one after another.
  */
 export function inflateChunks(
   input: Uint8Array,
@@ -83,29 +116,52 @@ export function inflateChunks(
 ): InflateResult {
   let stopped = false;
   let bytesOut = 0;
-  // The stream announces only the members after the first one.
-  let members = format === 'gzip' ? 1 : 0;
+  let memberCrc = 0;
+  let memberSize = 0;
   const handler = (chunk: Uint8Array) => {
     if (stopped || chunk.length === 0) return;
     bytesOut += chunk.length;
+    if (format === 'gzip') {
+      memberCrc = crc32(chunk, memberCrc);
+      memberSize += chunk.length;
+    }
     if (onChunk(chunk) === false) stopped = true;
   };
-  const stream = format === 'gzip' ? new Gunzip(handler) : new Inflate(handler);
-  if (stream instanceof Gunzip) {
-    stream.onmember = () => {
-      members += 1;
-    };
+  const inflateRaw = (data: Uint8Array): { ended: boolean; unconsumed: number } => {
+    const stream = new Inflate(handler);
+    if (data.length === 0) {
+      stream.push(new Uint8Array(0), true);
+      return { ended: false, unconsumed: 0 };
+    }
+    for (let offset = 0; offset < data.length && !stopped; offset += inputSlice) {
+      const end = Math.min(data.length, offset + inputSlice);
+      stream.push(data.subarray(offset, end), end === data.length);
+    }
+    return stopped ? { ended: false, unconsumed: 0 } : rawStreamEnd(stream);
+  };
+
+  if (format === 'raw') {
+    const end = inflateRaw(input);
+    return { stopped, bytesOut, members: 0, ...end };
   }
-  if (input.length === 0) {
-    stream.push(new Uint8Array(0), true);
-    return { stopped, bytesOut, members, ended: false, unconsumed: 0 };
-  }
-  for (let offset = 0; offset < input.length && !stopped; offset += inputSlice) {
-    const end = Math.min(input.length, offset + inputSlice);
-    stream.push(input.subarray(offset, end), end === input.length);
-  }
-  const end = stream instanceof Inflate && !stopped ? rawStreamEnd(stream) : { ended: false, unconsumed: 0 };
-  return { stopped, bytesOut, members, ...end };
+
+  let members = 0;
+  let offset = 0;
+  do {
+    const body = gzipBodyStart(input, offset);
+    memberCrc = 0;
+    memberSize = 0;
+    const end = inflateRaw(input.subarray(body));
+    if (stopped) break;
+    if (!end.ended || end.unconsumed < 8) throw new Error('unexpected end of gzip data');
+    const trailer = input.length - end.unconsumed;
+    if (readUint32LE(input, trailer) !== memberCrc || readUint32LE(input, trailer + 4) !== memberSize >>> 0) {
+      throw new Error('gzip checksum mismatch');
+    }
+    members += 1;
+    offset = trailer + 8;
+  } while (offset < input.length);
+  return { stopped, bytesOut, members, ended: !stopped, unconsumed: 0 };
 }
 
 /**

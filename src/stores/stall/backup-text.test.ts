@@ -128,6 +128,11 @@ describe('unwrapping', () => {
     ['an upper-case digest', `QYB3:${digest.toUpperCase()}:${payload}`, '备份内容不完整，请重新复制。'],
     ['an empty payload', `QYB3:${digest}:`, '备份内容不完整，请重新复制。'],
     ['a cut payload', good.slice(0, good.length - 40), '备份内容不完整或过大，请重新复制。'],
+    [
+      'a payload without its gzip trailer',
+      `QYB3:${digest}:${Buffer.from(payload, 'base64').subarray(0, -8).toString('base64')}`,
+      '备份内容不完整或过大，请重新复制。',
+    ],
     ['a payload that is not Base64', `QYB3:${digest}:${payload.slice(0, -4)}*${payload.slice(-3)}`, '备份内容不完整或过大，请重新复制。'],
     ['a payload that is not gzip', `QYB3:${digest}:${Buffer.from('plain text, no gzip').toString('base64')}`, '备份内容不完整或过大，请重新复制。'],
     ['one changed digest character', `QYB3:${otherDigit}${digest.slice(1)}:${payload}`, '备份校验失败，请重新复制。'],
