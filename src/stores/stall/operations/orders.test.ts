@@ -81,6 +81,35 @@ describe('saveOrder', () => {
     expect(stockOf(store, ctx.tea)).toBe(9);
   });
 
+  it('keeps every record of the day on disk when sales alternate with other changes of that day', () => {
+    const ctx = fixture();
+    const sell = (id: string) => {
+      ctx.p.clock.advance(1000);
+      return ctx.store.saveOrder(request([{ productId: ctx.tea, quantity: 1, salePrice: 10 }], { clientRequestId: id })).order;
+    };
+    sell('a');
+    sell('b');
+    ctx.store.adjustStock(ctx.cake, 4, 'purchase', '补货', 3);
+    sell('c');
+    seedLegacy(ctx.store, [TODAY], (draft) => void (draft.orders[0].note = '改过'));
+    sell('d');
+    ctx.p.clock.setNow('2026-06-02T09:00:00+08:00');
+    sell('e');
+    const { store } = restartStore(ctx.p);
+    expect(store.orders.map((o) => [o.clientRequestId, o.businessDate, o.dailySequence])).toEqual([
+      ['e', '2026-06-02', 1],
+      ['d', TODAY, 4],
+      ['c', TODAY, 3],
+      ['b', TODAY, 2],
+      ['a', TODAY, 1],
+    ]);
+    expect(store.orders.find((o) => o.clientRequestId === 'c')?.note).toBe('改过');
+    expect(store.saleItems).toHaveLength(5);
+    expect(store.stockMovements.filter((m) => m.type === 'purchase')).toHaveLength(1);
+    expect([stockOf(store, ctx.tea), stockOf(store, ctx.cake)]).toEqual([7, 7]);
+    expect(store.saveOrder(request([], { clientRequestId: 'b' })).created).toBe(false);
+  });
+
   it('writes only the meta, the catalogue and today\'s day document', () => {
     const ctx = fixture();
     ctx.p.clock.setNow('2026-06-02T10:00:00+08:00');
@@ -139,7 +168,8 @@ describe('saveOrder', () => {
           }
         }
 
-        const { store } = restartStore(ctx.p);
+        const restarted = restartStore(ctx.p);
+        const { store } = restarted;
         const retried = store.saveOrder(request(cart, { clientRequestId: 'sale-under-fault' }));
         expect(retried.order.dailySequence).toBe(firstNumber ?? 2);
         expect(retried.order.dailySequence).toBe(2);
@@ -149,7 +179,7 @@ describe('saveOrder', () => {
         expect(stockOf(store, ctx.tea)).toBe(10);
         expect(store.linesForOrder(retried.order.id)).toHaveLength(2);
 
-        const { store: third } = restartStore(store._core.platform as TestStore['p']);
+        const { store: third } = restartStore(restarted.p);
         expect(third.saveOrder(request(cart, { clientRequestId: 'sale-under-fault' })).created).toBe(false);
         expect(stockOf(third, ctx.tea)).toBe(10);
       },

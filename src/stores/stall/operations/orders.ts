@@ -32,6 +32,7 @@ import {
   type WorkflowMode,
 } from '../records';
 import { roundMoney } from '../rules';
+import { OrderDayIndex } from './order-day-index';
 
 export interface OrderRequest {
   clientRequestId: string;
@@ -60,14 +61,6 @@ interface PricedLine {
   salePrice: number;
   cost: number;
   name: string;
-}
-
-/** What one pass over the orders tells: the order already made for the request, or the day's orders. */
-interface OrderScan {
-  recorded?: Order;
-  dayOrders: Order[];
-  dayOrderIds: Set<string>;
-  highestSequence: number;
 }
 
 function toNumber(value: unknown): number {
@@ -110,27 +103,21 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     return { order: deepCopy(order), items: deepCopy(views.linesForOrder(order.id)), created: false };
   }
 
+  const index = new OrderDayIndex();
+  const liveCollections = () => ({
+    orders: live.orders.value,
+    saleItems: live.saleItems.value,
+    stockMovements: live.stockMovements.value,
+  });
+
   /**
-   * Stored request ids are trimmed, so a retry that carries the same id with stray spaces matches too (an
-   * untrimmed match alone would record the sale a second time).
+   * The order already made for this request id. Stored ids are trimmed, so a retry that carries the same id
+   * with stray spaces matches too (an untrimmed match alone would record the sale a second time).
    */
-  function scanOrders(requestId: unknown, date: string): OrderScan {
+  function recordedOrder(requestId: unknown, date: string): Order | undefined {
+    index.sync(liveCollections(), date);
     const trimmed = textOf(requestId).trim();
-    const dayOrders: Order[] = [];
-    const dayOrderIds = new Set<string>();
-    let highestSequence = 0;
-    for (const order of live.orders.value) {
-      if (order.clientRequestId === requestId || (trimmed !== '' && order.clientRequestId === trimmed)) {
-        return { recorded: order, dayOrders, dayOrderIds, highestSequence };
-      }
-      if (order.businessDate !== date) continue;
-      dayOrders.push(order);
-      dayOrderIds.add(order.id);
-      if (Number.isFinite(order.dailySequence) && order.dailySequence > highestSequence) {
-        highestSequence = order.dailySequence;
-      }
-    }
-    return { dayOrders, dayOrderIds, highestSequence };
+    return index.findRequest(requestId) ?? (trimmed ? index.findRequest(trimmed) : undefined);
   }
 
   /** The bare-cart form: a fresh request id, the stall's workflow and, for cash, exactly the amount due. */
@@ -199,10 +186,10 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       ? requestFromCart(requestOrCart, paymentMethod, discountAmount, note)
       : { request: (requestOrCart ?? {}) as OrderRequest, exactCash: false };
 
-    const scan = scanOrders(request.clientRequestId, today);
-    if (scan.recorded) return existingResult(scan.recorded);
+    const recorded = recordedOrder(request.clientRequestId, today);
+    if (recorded) return existingResult(recorded);
     const requestId = textOf(request.clientRequestId).trim();
-    const dailySequence = Math.max(scan.highestSequence + 1, core.storage.nextSequenceForBusinessDate(today));
+    const dailySequence = Math.max(index.highestSequence + 1, core.storage.nextSequenceForBusinessDate(today));
     const nowMs = core.nowMs();
     const now = currentTimestamp(nowMs);
 
@@ -313,10 +300,10 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     const daySnapshot: StallSnapshot = {
       products: nextProducts,
       quickCombos: live.quickCombos.value,
-      orders: [order, ...scan.dayOrders],
-      saleItems: [...items, ...live.saleItems.value.filter((item) => scan.dayOrderIds.has(item.orderId))],
+      orders: [order, ...index.dayOrders],
+      saleItems: [...items, ...index.dayItems],
       refunds: views.todayRefunds.value,
-      stockMovements: [...movements, ...live.stockMovements.value.filter((movement) => movement.businessDate === today)],
+      stockMovements: [...movements, ...index.dayMovements],
       expenses: views.todayExpenses.value,
       exports: live.exports.value,
       closings: [],
@@ -329,7 +316,7 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       // The journal may have been written before the failure: replaying it completes the sale.
       try {
         core.recoverPending();
-        const landed = scanOrders(requestId, today).recorded;
+        const landed = recordedOrder(requestId, today);
         if (landed) return existingResult(landed);
       } catch {
         // The persist failure is what the caller needs to see.
@@ -338,17 +325,22 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     }
 
     const closings = live.closings.value;
+    // `concat` copies a long frozen list several times faster than spreading it. Unchanged collections keep
+    // their identity, so views over them are not recomputed.
+    const published = {
+      orders: [order].concat(live.orders.value),
+      saleItems: items.concat(live.saleItems.value),
+      stockMovements: movements.length === 0 ? live.stockMovements.value : movements.concat(live.stockMovements.value),
+    };
     core.publish({
       ...core.snapshot(),
+      ...published,
       products: nextProducts,
-      orders: [order, ...live.orders.value],
-      saleItems: [...items, ...live.saleItems.value],
-      // Unchanged collections keep their identity, so views over them are not recomputed.
-      stockMovements: movements.length === 0 ? live.stockMovements.value : [...movements, ...live.stockMovements.value],
       closings: closings.some((closing) => closing.businessDate === today)
         ? closings.filter((closing) => closing.businessDate !== today)
         : closings,
     });
+    index.add(order, items, movements, published);
     return { order: deepCopy(order), items: deepCopy(items), created: true };
   }
 
