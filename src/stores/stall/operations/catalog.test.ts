@@ -152,6 +152,7 @@ describe('importProducts', () => {
     ['two rows with one name', [{ name: 'A' }, { name: 'A' }], '第 2 行：商品名称重复'],
     ['a name already on sale', [{ name: 'B' }, { name: 'existing' }], '第 2 行：商品名称重复'],
     ['a bad number in the third row', [{ name: 'B' }, { name: 'C' }, { name: 'D', stockQty: -1 }], '商品数字字段无效'],
+    ['an unreadable row', [{ name: 'B' }, null as unknown as ProductInput], '请填写商品名称'],
   ])('imports nothing for %s', (_, rows, message) => {
     const ctx = startStore();
     ctx.store.saveProduct({ name: 'existing' });

@@ -62,7 +62,9 @@ function optional<T>(input: T | null | undefined, existing: T | undefined): T | 
   return given(input) ? input : existing;
 }
 
-export function normalizeProductInput(input: ProductInput, existing: Product | undefined, now: string): Product {
+export function normalizeProductInput(supplied: ProductInput, existing: Product | undefined, now: string): Product {
+  // A missing row (a CSV line the parser could not read) is reported like a row without a name.
+  const input: ProductInput = supplied ?? { name: '' };
   const name = textOf(input.name).trim();
   if (!name) throw new Error('请填写商品名称');
   if (name.length > PRODUCT_NAME_MAX_LENGTH) throw new Error('商品名称最多 60 个字');
