@@ -2,11 +2,14 @@
  * The heart of the `stall` store: the live snapshot, start-up from storage, publishing, and the two mutation
  * wrappers every data-changing operation goes through.
  *
- * Live records are frozen once they are published and are shared between successive snapshots. A day-scoped
+ * Published records are shared between successive snapshots and never changed afterwards. A day-scoped
  * mutation therefore copies only the records of the business days it touches (plus the small catalogue) into
  * its working copy and shares every other record with the live state: the cost of a change follows the size of
- * the day, not of the whole history. A mutation that tried to change a record of a day it did not declare would
- * hit a frozen record and throw before anything is persisted, instead of silently drifting away from disk.
+ * the day, not of the whole history.
+ *
+ * Under test, published records are also frozen, so a mutation that tried to change a record of a day it did
+ * not declare (or a screen that changed a live record) throws instead of silently drifting away from disk.
+ * Production builds skip the freezing: checking a year of records on every publish costs milliseconds.
  */
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
 import type { Platform } from '@/platform';
@@ -44,6 +47,13 @@ const SNAPSHOT_FIELDS = [
 
 const CATALOG_FIELDS = ['products', 'quickCombos', 'exports', 'receiptTemplates', 'settings'] as const;
 
+let freezeRecords = import.meta.env.MODE === 'test';
+
+/** Turns the freezing of published records on or off (benchmarks measure the production setting). */
+export function setRecordFreezing(on: boolean): void {
+  freezeRecords = on;
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -54,6 +64,7 @@ function deepFreeze<T>(value: T): T {
 
 /** Freezes a collection and every record in it that is not frozen yet (shared records already are). */
 function freezeList<T>(list: T[]): T[] {
+  if (Object.isFrozen(list)) return list;
   for (const record of list) deepFreeze(record);
   return Object.freeze(list) as T[];
 }
@@ -112,7 +123,8 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     for (const field of fields) {
       const value = next[field];
       if (value === undefined) continue;
-      (live[field] as ShallowRef<unknown>).value = Array.isArray(value) ? freezeList<unknown>(value) : deepFreeze(value);
+      if (!freezeRecords) (live[field] as ShallowRef<unknown>).value = value;
+      else (live[field] as ShallowRef<unknown>).value = Array.isArray(value) ? freezeList<unknown>(value) : deepFreeze(value);
     }
   }
 

@@ -52,7 +52,7 @@ export {
 export { buildCsv, csvHasDataRows, type BusinessCsvOptions, type BusinessCsvData } from '@/utils/business-csv';
 export { normalizeSnapshot } from './normalize';
 export { useStallStore, createStallStore, type StallStore } from './store';
-export type { StallCore } from './core';
+export { setRecordFreezing, type StallCore } from './core';
 export type { OrderChanges, OrderLineChange } from './operations/maintenance';
 export type { RefundInput, RefundableLine } from './operations/refunds';
 export { normalizeProductInput, type ProductInput } from './operations/product-input';
