@@ -13,9 +13,6 @@ import { createRefundOperations } from './operations/refunds';
 import { createBackupOperations } from './operations/backup';
 import { createTextOperations } from './operations/texts';
 import { createCatalogOperations } from './operations/catalog';
-import { createDayOperations } from './operations/day';
-import { createComboOperations } from './operations/combos';
-import { createSettingsOperations } from './operations/settings';
 import { createOrderOperations } from './operations/orders';
 import { createDayOperations } from './operations/day';
 import { createComboOperations } from './operations/combos';
@@ -44,9 +41,6 @@ export const useStallStore = defineStore('stall', () => {
     ...views,
     ...createFigureViews(core, views),
     ...createMaintenanceOperations(core, views),
-    ...createDayOperations(core, views),
-    ...createComboOperations(core, views),
-    ...createSettingsOperations(core, views),
     ...createRefundOperations(core, views),
     ...createBackupOperations(core, views),
     ...createTextOperations(core, views),
