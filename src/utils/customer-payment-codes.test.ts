@@ -7,6 +7,8 @@ import {
   checkPaymentCodeImage,
   configuredPaymentCodePath,
   deletePaymentCode,
+  paymentCodeDirection,
+  PAYMENT_DIRECTION_KEY,
   readPaymentCodes,
   removePaymentCodeImageFile,
   savePaymentCode,
@@ -113,6 +115,17 @@ describe('reading the record', () => {
   ])('keeps only valid paths: %s', (_case, entry, expected) => {
     p.kv.set(PAYMENT_CODES_KEY, { wechat: entry });
     expect(configuredPaymentCodePath('wechat')).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 180],
+    [0, 0],
+    ['0', 180],
+    [90, 180],
+    [180, 180],
+  ])('reads the stored direction %s as %s degrees', (stored, expected) => {
+    if (stored !== undefined) p.kv.set(PAYMENT_DIRECTION_KEY, stored);
+    expect(paymentCodeDirection()).toBe(expected);
   });
 
   it('reads anything that is not an object as empty', () => {

@@ -82,6 +82,19 @@ export function readPaymentCodes(): PaymentCodeRecord {
   return record;
 }
 
+/** Rotation of the customer-facing texts on the cashier's code screen: 0 only when stored as 0, else 180. */
+export function paymentCodeDirection(): 0 | 180 {
+  try {
+    return platform().kv.get(PAYMENT_DIRECTION_KEY) === 0 ? 0 : 180;
+  } catch {
+    return 180;
+  }
+}
+
+export function setPaymentCodeDirection(degrees: 0 | 180): void {
+  platform().kv.set(PAYMENT_DIRECTION_KEY, degrees);
+}
+
 export function configuredPaymentCodePath(method: PaymentCodeMethod): string {
   return readPaymentCodes()[method]?.path ?? '';
 }

@@ -114,8 +114,8 @@ export function createSettingsOperations(core: StallCore, views: CoreViews) {
   function updateSettings(changes: Partial<Settings>): void {
     core.mutateCatalog((draft) => {
       const { expenseTemplates, ...rest } = changes;
-      const given = Object.fromEntries(Object.entries(deepCopy(rest)).filter(([, value]) => value !== undefined));
-      Object.assign(draft.settings, given);
+      // The JSON copy drops fields given as undefined: they were not given, and must not blank a setting.
+      Object.assign(draft.settings, deepCopy(rest));
       if (expenseTemplates !== undefined) draft.settings.expenseTemplates = normalizeExpenseTemplates(expenseTemplates);
     });
   }
