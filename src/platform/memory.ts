@@ -4,6 +4,11 @@ import { MemoryFiles } from './files/memory';
 import { MemoryImages } from './images/memory';
 import { MemoryHaptics } from './haptics/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
+import {
+  createMemoryNotifications,
+  type MemoryNotificationOptions,
+  type MemoryNotificationServices,
+} from './notifications/memory';
 import type { NativeBridges, Platform, StatsReporter, SystemInfo } from './types';
 
 export { MemoryClock } from './clock/memory';
@@ -23,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
   images: MemoryImages;
   haptics: MemoryHaptics;
+  notifications: MemoryNotificationServices;
 }
 
 export interface MemoryPlatformOptions {
@@ -38,6 +44,8 @@ export interface MemoryPlatformOptions {
   speech?: boolean | MemorySpeechOptions;
   /** Private files to start from (e.g. those a previous store left behind). */
   files?: MemoryFiles;
+  /** Which notification services to offer (all by default; the system name picks the one in use). */
+  notifications?: MemoryNotificationOptions;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -70,5 +78,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files,
     images: new MemoryImages(files),
     haptics: new MemoryHaptics(),
+    notifications: createMemoryNotifications(clock, options.notifications),
   };
 }

@@ -7,12 +7,14 @@ import type { SpeechServices } from './speech/types';
 import type { PrivateFiles } from './files/types';
 import type { ImageInfoReader } from './images/types';
 import type { Haptics } from './haptics/types';
+import type { NotificationServices } from './notifications/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
 export type { PrivateFiles } from './files/types';
 export type { ImageInfo, ImageInfoReader } from './images/types';
 export type { Haptics } from './haptics/types';
+export type { NotificationServices } from './notifications/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -56,4 +58,6 @@ export interface Platform {
   images?: ImageInfoReader;
   /** Short vibrations; absent where the device has none. */
   haptics?: Haptics;
+  /** Local notifications and their permission; absent where the installation cannot notify. */
+  notifications?: NotificationServices;
 }

@@ -6,6 +6,7 @@ import { createWebUi } from './ui/web';
 import { createWebFiles } from './files/web';
 import { createWebImages } from './images/web';
 import { createWebHaptics } from './haptics/web';
+import { createWebNotifications } from './notifications/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -43,5 +44,6 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
     files,
     images,
     haptics: createWebHaptics(),
+    notifications: createWebNotifications(clock),
   };
 }
