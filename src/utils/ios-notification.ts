@@ -31,7 +31,8 @@ export function readsTrue(value: unknown): boolean {
   if (value === true || value === 1 || value === 'true' || value === '1' || value === 'YES') return true;
   if (value !== null && typeof value === 'object' && 'boolValue' in value) {
     const boxed = (value as { boolValue: unknown }).boolValue;
-    return (typeof boxed === 'function' ? (boxed as () => unknown).call(value) : boxed) === true;
+    const inner = typeof boxed === 'function' ? (boxed as () => unknown).call(value) : boxed;
+    return inner !== null && typeof inner !== 'object' && readsTrue(inner);
   }
   return false;
 }
