@@ -3,14 +3,28 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { requirePrivacyAgreement } from './platform/privacy/web';
+import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
+import { useStallStore } from './stores/stall';
+
+/** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
+interface AppHandle {
+  platform: unknown;
+  store?: unknown;
+}
 
 async function start(): Promise<void> {
   const platform = installPlatform(await createWebPlatform());
-  // Browser tests reach the running app's platform through this handle.
-  (window as unknown as { __qingyoubu?: unknown }).__qingyoubu = { platform };
+  const handle: AppHandle = { platform };
+  (window as unknown as { __qingyoubu?: AppHandle }).__qingyoubu = handle;
+  const { kv, ui } = platform;
+  if (!ui) throw new Error('the web platform came without its interface pieces');
+  await requirePrivacyAgreement(privacyDialogConfig, { kv, ui }, '#app');
   const app = createApp(App);
-  app.use(createPinia());
+  const pinia = createPinia();
+  app.use(pinia);
   app.mount('#app');
+  handle.store = useStallStore(pinia);
 }
 
 start().catch((error: unknown) => {

@@ -47,6 +47,7 @@ export class PageStack implements Pages {
   private readonly interceptors: Array<() => boolean> = [];
   private visiblePage: number | null = null;
   private appVisible = true;
+  private readonly appVisibilityListeners: Array<(visible: boolean) => void> = [];
 
   constructor(readonly driver: PageDriver) {}
 
@@ -175,8 +176,26 @@ export class PageStack implements Pages {
 
   /** The app went to the background or came back: the top page is hidden or shown with it. */
   setAppVisible(visible: boolean): void {
+    const changed = visible !== this.appVisible;
     this.appVisible = visible;
     this.syncVisibility();
+    if (!changed) return;
+    for (const listener of [...this.appVisibilityListeners]) {
+      try {
+        listener(visible);
+      } catch (error) {
+        console.error('[pages] app visibility listener failed', error);
+      }
+    }
+  }
+
+  /** The app shell's foreground and background; returns the function that removes the listener. */
+  onAppVisibilityChange(listener: (visible: boolean) => void): () => void {
+    this.appVisibilityListeners.push(listener);
+    return () => {
+      const at = this.appVisibilityListeners.indexOf(listener);
+      if (at >= 0) this.appVisibilityListeners.splice(at, 1);
+    };
   }
 
   emitResize(size: PageResizeEvent['size']): void {

@@ -1,0 +1,14 @@
+import type { KeyValueStore } from '../kv/types';
+
+/** The version of the privacy dialog the keeper agreed to. */
+export const PRIVACY_DIALOG_AGREED_KEY = 'qingyoubu_privacy_dialog_agreed_v1';
+
+/** Whether the keeper agreed to this version of the platform's privacy dialog; a read error counts as no. */
+export function privacyDialogAgreed(kv: KeyValueStore, version: string): boolean {
+  try {
+    return kv.get(PRIVACY_DIALOG_AGREED_KEY) === version;
+  } catch (error) {
+    console.warn('[privacy] could not read the dialog agreement', error);
+    return false;
+  }
+}
