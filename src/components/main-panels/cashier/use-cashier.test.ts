@@ -327,6 +327,18 @@ describe('checkout', () => {
     expect([cashier.cashSheetOpen, cashier.cashReceived, store.orders.length]).toEqual([true, '10', 1]);
   });
 
+  it('saves a cash order made free by a discount equal to the subtotal', async () => {
+    const { store, cashier, toasts } = rig();
+    cashier.addOne('b');
+    cashier.addOne('b');
+    cashier.selectPaymentMethod('cash', 'dock');
+    cashier.setDiscount('5');
+    expect([cashier.totals.payable, cashier.cashReceived]).toEqual([0, '0']);
+    await cashier.checkout();
+    expect(store.orders[0]).toMatchObject({ totalAmount: 0, discountAmount: 5, receivedAmount: 0, changeAmount: 0 });
+    expect(toasts()).toEqual(['1号订单已保存']);
+  });
+
   it('renews the request id only when a used one meets an edit', async () => {
     const { p, store, cashier, toasts } = rig();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
