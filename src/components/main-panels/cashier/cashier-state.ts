@@ -154,9 +154,10 @@ export function createCashierState(store: CashierStore, deps: CashierDeps) {
     ) {
       cashReceived.value = amountText(payable);
     }
-    if (cart.value.length === 0) {
+    if (cart.value.length === 0 && (cashSheetOpen.value || cartSheetOpen.value)) {
       if (cashSheetOpen.value) leaveCashSheet(true);
       cartSheetOpen.value = false;
+      deps.restoreScroll();
     }
     const saleChanged =
       cart.value !== before.cart ||

@@ -267,6 +267,34 @@ describe('payment method and the cash sheet', () => {
     expect([cashier.cashSheetOpen, cashier.paymentMethod]).toEqual([false, 'cash']);
   });
 
+  it('asks the screen to restore its scroll position when overlays close', async () => {
+    let restores = 0;
+    const { cashier } = rig({ overrides: { restoreScroll: () => (restores += 1) } });
+    const step = (action: () => unknown) => {
+      const before = restores;
+      action();
+      return restores - before;
+    };
+    cashier.addOne('a');
+    expect(step(() => cashier.openCartSheet())).toBe(0);
+    expect(step(() => cashier.selectPaymentMethod('cash', 'editor'))).toBe(0);
+    expect(step(() => cashier.closeCashSheet())).toBe(0);
+    expect(step(() => cashier.selectPaymentMethod('cash', 'editor'))).toBe(0);
+    expect(step(() => cashier.closeCashSheet(true))).toBe(1);
+    expect(step(() => cashier.selectPaymentMethod('cash', 'dock'))).toBe(0);
+    expect(step(() => cashier.switchFromCash('alipay'))).toBe(1);
+    expect(step(() => cashier.openQuantityKeypad('a'))).toBe(0);
+    expect(step(() => cashier.closeQuantityKeypad())).toBe(1);
+    cashier.openCartSheet();
+    expect(step(() => cashier.removeOne('a'))).toBe(1);
+    cashier.addOne('a');
+    expect(step(() => cashier.clearCart())).toBe(1);
+    cashier.addOne('a');
+    const before = restores;
+    await cashier.checkout();
+    expect(restores - before).toBe(1);
+  });
+
   it('offers the customer code only for wechat or alipay with a payable order and a readable image', () => {
     const { cashier } = rig();
     cashier.setCustomerCodeImage('wechat', '_doc/customer-payment-codes/wechat.png');
