@@ -9,6 +9,7 @@ import {
   readNotificationPermission,
   requestNotificationPermission,
   rescheduleLater,
+  reminderScheduler,
   rescheduleNow,
   watchReminderInputs,
 } from './notification-scheduler';
@@ -159,11 +160,13 @@ describe('rebuilding the schedule', () => {
 });
 
 describe('rescheduling later', () => {
-  it('runs one rebuild for ten requests within 300 ms, 300 ms after the last', () => {
+  it('runs one rebuild for ten requests within 300 ms, 300 ms after the last, whoever asks', () => {
     const { p, store } = stall('2026-06-01T20:00:00');
     lowStock(store, '柠檬茶');
+    const shell = reminderScheduler(store);
     for (let i = 0; i < 10; i += 1) {
-      rescheduleLater(store);
+      if (i % 2) shell.rescheduleLater();
+      else rescheduleLater(store);
       p.clock.advance(25);
     }
     p.clock.advance(299 - 25);

@@ -249,6 +249,11 @@ export function rescheduleLater(source: ReminderSource): void {
   pendingRebuild = { clock, handle };
 }
 
+/** The scheduler in the shape the app shell attaches: `attachReminderScheduler(reminderScheduler(store))`. */
+export function reminderScheduler(source: ReminderSource): { cancelAll(): void; rescheduleLater(): void } {
+  return { cancelAll: cancelAllNotifications, rescheduleLater: () => rescheduleLater(source) };
+}
+
 /**
  * Reschedules later whenever the reminder queue, `notificationEnabled` or `notificationTime` change by value,
  * or the business date moves on (the shell's 30-second clock calls `refreshBusinessDate`). `allowed` gates every
