@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import { createMemoryUi, type MemoryUi } from '@/platform/ui/memory';
 import { cartLineKey, createStallStore, type CartLine, type StallStore } from '@/stores/stall';
@@ -10,6 +10,10 @@ import type { CashierDeps } from './cashier-deps';
 
 // Legend: "a" 柠檬茶 ¥10, "b" 烤肠 ¥2.5, both active with stock 50. A cart is written as [productId, quantity]
 // per line, with the combo id after the product id for a combo-priced line.
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 interface Rig {
   p: MemoryPlatform;
@@ -199,6 +203,8 @@ describe('the cart draft', () => {
     cashier.addOne('a');
     expect(toasts()).toEqual(['当前单暂未保存到本机，请先完成收银']);
     p.kv.heal();
+    cashier.addOne('b');
+    expect(p.kv.get<{ cart: unknown[] }>(CART_DRAFT_KEY)?.cart).toHaveLength(2);
   });
 });
 
