@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export * from './types';
-export { StorageFullError } from './kv/types';
+export { StorageFullError, STORAGE_FULL_MESSAGE, STORAGE_STOPPED_MESSAGE } from './kv/types';
 
 let current: Platform | null = null;
 

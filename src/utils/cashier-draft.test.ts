@@ -130,7 +130,7 @@ describe('failures', () => {
   it('keeps a draft whose write failed as the fallback copy a later cashier restores', () => {
     const p = platformWithDataset();
     p.kv.failNthWrite(1);
-    expect(() => writeCartDraft(state({ orderNote: '落盘失败' }), 0)).toThrow('QuotaExceededError');
+    expect(() => writeCartDraft(state({ orderNote: '落盘失败' }), 0)).toThrow('存储空间不足');
     expect(p.kv.get(CART_DRAFT_KEY)).toBeUndefined();
     expect(restoreCartDraft([])?.orderNote).toBe('落盘失败');
     // Not for another dataset.

@@ -76,7 +76,7 @@ describe('saving and deleting codes', () => {
     p.files.failNext('read', 2);
     await expect(savePaymentCode('wechat', 'blob:square', 1000)).rejects.toThrow('injected read failure');
     p.kv.failNthWrite(1);
-    await expect(savePaymentCode('wechat', 'blob:square', 1000)).rejects.toThrow('QuotaExceededError');
+    await expect(savePaymentCode('wechat', 'blob:square', 1000)).rejects.toThrow('存储空间不足');
 
     expect(p.kv.get(PAYMENT_CODES_KEY)).toEqual(before);
     expect(p.files.paths()).toEqual([first]);

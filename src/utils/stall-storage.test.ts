@@ -245,7 +245,7 @@ describe('crash safety', () => {
     const after = changedSnapshot(before);
 
     kv.failNthWrite(3);
-    expect(() => storage.persistScoped(after, [DAY_3, DAY_2])).toThrow(/QuotaExceeded|full/);
+    expect(() => storage.persistScoped(after, [DAY_3, DAY_2])).toThrow(/存储空间不足/);
     expect(storage.hasPendingTransaction()).toBe(true);
 
     expect(storage.nextSequenceForBusinessDate(DAY_3)).toBe(2);
@@ -389,7 +389,7 @@ describe('loading with fallbacks', () => {
 
     const restarted = reopen(kv);
     restarted.kv.failNthWrite(1);
-    expect(() => restarted.storage.load()).toThrow(/QuotaExceeded|full/);
+    expect(() => restarted.storage.load()).toThrow(/存储空间不足/);
     expect(restarted.storage.activeDatasetId()).toBe(newerId);
     expect(restarted.storage.load()).toMatchObject({ source: 'v3', datasetId: newerId });
     expect(canonicalText(restarted.storage.load().state)).toBe(canonicalText(twoDaySnapshot()));

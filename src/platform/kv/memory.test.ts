@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from './memory';
+import { STORAGE_FULL_MESSAGE } from './types';
 
 describe('memory key-value store', () => {
   it('returns fresh copies and drops keys set to undefined', () => {
@@ -19,11 +20,11 @@ describe('memory key-value store', () => {
     const kv = new MemoryKeyValueStore();
     kv.failNthWrite(2);
     kv.set('a', 1);
-    expect(() => kv.set('b', 2)).toThrow(/QuotaExceeded/);
+    expect(() => kv.set('b', 2)).toThrow(STORAGE_FULL_MESSAGE);
     kv.set('c', 3);
     expect(kv.keys().sort()).toEqual(['a', 'c']);
     kv.actFull();
-    expect(() => kv.remove('a')).toThrow(/QuotaExceeded/);
+    expect(() => kv.remove('a')).toThrow(STORAGE_FULL_MESSAGE);
     expect(kv.get('a')).toBe(1);
     kv.heal();
     kv.remove('a');

@@ -13,9 +13,15 @@ export interface KeyValueStore {
   flush(): Promise<void>;
 }
 
-/** Thrown by `set`/`remove` when the store is full or has stopped accepting writes. */
+export const STORAGE_FULL_MESSAGE = '本机存储空间不足，刚才的操作没有保存。请清理手机空间后重试。';
+export const STORAGE_STOPPED_MESSAGE = '本机存储拒绝了之前的写入，刚才的操作没有保存。请重启应用后核对数据。';
+
+/**
+ * Thrown by `set`/`remove` when the store is full or has stopped accepting writes. Its message is meant for the
+ * keeper (screens show it as it is); its name says what happened.
+ */
 export class StorageFullError extends Error {
-  constructor(message = 'QuotaExceededError: the key-value store is full', options?: { cause?: unknown }) {
+  constructor(message = STORAGE_FULL_MESSAGE, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'QuotaExceededError';
   }

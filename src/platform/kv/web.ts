@@ -1,4 +1,4 @@
-import { StorageFullError, storedText, type KeyValueStore } from './types';
+import { STORAGE_STOPPED_MESSAGE, StorageFullError, storedText, type KeyValueStore } from './types';
 
 /**
  * Key-value store over IndexedDB. Every entry is read into memory before the app mounts, so reads stay
@@ -112,7 +112,7 @@ export class WebKeyValueStore implements KeyValueStore {
 
   private ensureWritable(): void {
     if (this.failure) {
-      throw new StorageFullError('QuotaExceededError: the device store refused an earlier write', {
+      throw new StorageFullError(STORAGE_STOPPED_MESSAGE, {
         cause: this.failure,
       });
     }

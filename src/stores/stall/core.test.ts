@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
+import { STORAGE_FULL_MESSAGE } from '@/platform';
 import { StallStorage, ACTIVE_DATASET_KEY, LEGACY_STATE_KEY, createStorageDriver } from '@/utils/stall-storage';
 import { takeInstallPermit, registerPendingWork, type InstallPermit } from '@/utils/pending-work';
 import { createStallStore } from './store';
@@ -157,7 +158,7 @@ describe('mutation wrappers', () => {
     const store = createStallStore(p);
     // Write 1 is the journal; failing write 2 leaves a journal with the whole commit in it.
     p.kv.failNthWrite(2);
-    expect(() => addExpense(store, expense('exp_1', '2026-06-01'))).toThrow(/QuotaExceeded/);
+    expect(() => addExpense(store, expense('exp_1', '2026-06-01'))).toThrow(STORAGE_FULL_MESSAGE);
     expect(store.expenses).toEqual([]);
     expect(store.updateReady()).toBe(false);
     addExpense(store, expense('exp_2', '2026-06-01'));

@@ -384,7 +384,7 @@ describe('checkout', () => {
     p.kv.actFull();
     await cashier.checkout();
     p.kv.heal();
-    expect(toasts().at(-1)).toMatch(/QuotaExceededError/);
+    expect(toasts().at(-1)).toMatch(/存储空间不足/);
     expect([cashier.clientRequestId, cashier.requestUsed, cashier.cart.length]).toEqual([first, true, 1]);
 
     cashier.selectPaymentMethod('wechat', 'dock');
