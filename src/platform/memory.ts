@@ -3,6 +3,7 @@ import { MemoryKeyValueStore } from './kv/memory';
 import { MemoryFiles } from './files/memory';
 import { MemoryImages } from './images/memory';
 import { MemoryHaptics } from './haptics/memory';
+import { MemoryImagePicker } from './image-picker/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import {
   createMemoryNotifications,
@@ -16,6 +17,7 @@ export { MemoryKeyValueStore } from './kv/memory';
 export { MemoryFiles } from './files/memory';
 export { MemoryImages, pngHeader } from './images/memory';
 export { MemoryHaptics } from './haptics/memory';
+export { MemoryImagePicker } from './image-picker/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -29,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   images: MemoryImages;
   haptics: MemoryHaptics;
   notifications: MemoryNotificationServices;
+  imagePicker: MemoryImagePicker;
 }
 
 export interface MemoryPlatformOptions {
@@ -46,6 +49,8 @@ export interface MemoryPlatformOptions {
   files?: MemoryFiles;
   /** Which notification services to offer (all by default; the system name picks the one in use). */
   notifications?: MemoryNotificationOptions;
+  /** The picker to answer with (one over `files` by default). */
+  imagePicker?: MemoryImagePicker;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -79,5 +84,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     images: new MemoryImages(files),
     haptics: new MemoryHaptics(),
     notifications: createMemoryNotifications(clock, options.notifications),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(files),
   };
 }

@@ -8,6 +8,7 @@ import type { PrivateFiles } from './files/types';
 import type { ImageInfoReader } from './images/types';
 import type { Haptics } from './haptics/types';
 import type { NotificationServices } from './notifications/types';
+import type { ImagePicker } from './image-picker/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
@@ -15,6 +16,7 @@ export type { PrivateFiles } from './files/types';
 export type { ImageInfo, ImageInfoReader } from './images/types';
 export type { Haptics } from './haptics/types';
 export type { NotificationServices } from './notifications/types';
+export type { ImagePicker, ImagePickOptions, PickedImage } from './image-picker/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -60,4 +62,6 @@ export interface Platform {
   haptics?: Haptics;
   /** Local notifications and their permission; absent where the installation cannot notify. */
   notifications?: NotificationServices;
+  /** One image from the photo library or the camera; absent where the installation has no picker. */
+  imagePicker?: ImagePicker;
 }

@@ -7,6 +7,7 @@ import { createWebFiles } from './files/web';
 import { createWebImages } from './images/web';
 import { createWebHaptics } from './haptics/web';
 import { createWebNotifications } from './notifications/web';
+import { createWebImagePicker } from './image-picker/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -45,5 +46,6 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
     images,
     haptics: createWebHaptics(),
     notifications: createWebNotifications(clock),
+    imagePicker: createWebImagePicker(),
   };
 }
