@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ProfileBrowser, screenshot, type ViewportName } from './harness';
+import { agreeToPrivacyIfAsked } from './app-helpers';
 
 type AppHandle = {
   platform: {
@@ -31,6 +32,7 @@ const tabs = [
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __qingyoubu?: unknown }).__qingyoubu);
+  await agreeToPrivacyIfAsked(page);
   await page.locator('.qyb-tabbar').waitFor();
 }
 

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { MainPanelName } from '../main-host/tabs';
 import cashier from './cashier.vue';
-import home from './home.vue';
+import home from './home/HomePanel.vue';
 import inventory from './inventory.vue';
 import report from './report.vue';
 import settings from './settings.vue';
