@@ -1,0 +1,266 @@
+/**
+ * State and actions of the customer payment code screen: the two cards (configured and usable image of each
+ * method), the import through the image picker with its checks, the preview with its save, and the deletion.
+ * Saves and deletions report success only once the key-value store has flushed the record to disk.
+ */
+import { reactive, ref } from 'vue';
+import { platform } from '@/platform';
+import { isPrivatePath } from '@/platform/files/types';
+import {
+  PAYMENT_CODE_LABELS,
+  PAYMENT_CODE_METHODS,
+  checkPaymentCodeImage,
+  configuredPaymentCodePath,
+  deletePaymentCode,
+  savePaymentCode,
+  usablePaymentCodePath,
+  type PaymentCodeMethod,
+} from '@/utils/customer-payment-codes';
+import { userMessageOf } from '@/components/user-message';
+
+export const PAYMENT_CODE_TEXTS = {
+  pickFailed: '无法访问相册，请检查权限',
+  unreadable: '无法读取图片，请重选',
+  saved: '已保存到本机',
+  saveFailed: '保存失败，原图仍保留',
+  notOnDisk: '收款码未能写入本机存储，请重试',
+  deleted: '已删除',
+  deleteFailed: '删除失败，请重试',
+  deleteContent: '删除后收银台将不再显示该方式的二维码入口。',
+  displayFailed: '图片无法显示，请重新选择',
+} as const;
+
+export interface PaymentCodeCard {
+  method: PaymentCodeMethod;
+  label: string;
+  /** The path the cashier would show; empty when none can be read. */
+  usablePath: string;
+  /** Whether the record names a path at all (readable or not). */
+  configured: boolean;
+  /** What the card's <img> loads. */
+  displayUrl: string;
+}
+
+export interface PendingImport {
+  path: string;
+  size?: number;
+  method: PaymentCodeMethod;
+}
+
+export interface PaymentCodePreview {
+  path: string;
+  displayUrl: string;
+  label: string;
+}
+
+/** An address an <img> can load: private files through the platform, picked and data addresses as they are. */
+async function displayAddress(path: string): Promise<string> {
+  const files = platform().files;
+  if (!isPrivatePath(path)) return path;
+  if (!files) throw new Error('this platform has no private documents directory');
+  return files.displayUrl(path);
+}
+
+function toast(message: string, success = false): void {
+  const ui = platform().ui;
+  if (ui) ui.toast(message, success ? { icon: 'success' } : undefined);
+  else console.warn('[storage] no toast available', message);
+}
+
+function isCancel(error: unknown): boolean {
+  return error instanceof Error && error.message.toLowerCase().includes('cancel');
+}
+
+export function usePaymentCodeScreen() {
+  const cards = reactive(
+    Object.fromEntries(
+      PAYMENT_CODE_METHODS.map((method) => [
+        method,
+        { method, label: PAYMENT_CODE_LABELS[method], usablePath: '', configured: false, displayUrl: '' },
+      ]),
+    ) as Record<PaymentCodeMethod, PaymentCodeCard>,
+  );
+  const preview = ref<PaymentCodePreview | null>(null);
+  const pending = ref<PendingImport | null>(null);
+  const saving = ref(false);
+  const choosing = ref(false);
+  const error = ref('');
+  let generation = 0;
+
+  async function loadCard(method: PaymentCodeMethod, run: number): Promise<void> {
+    const configured = configuredPaymentCodePath(method) !== '';
+    const usablePath = await usablePaymentCodePath(method);
+    let displayUrl = '';
+    if (usablePath) {
+      try {
+        displayUrl = await displayAddress(usablePath);
+      } catch (failure) {
+        console.warn('[storage] payment code image cannot be shown', failure);
+      }
+    }
+    if (run !== generation) return;
+    Object.assign(cards[method], { configured, usablePath: displayUrl ? usablePath : '', displayUrl });
+  }
+
+  /** Rereads both cards; a slower earlier reload never overwrites a later one. */
+  async function reload(): Promise<void> {
+    generation += 1;
+    const run = generation;
+    await Promise.all(PAYMENT_CODE_METHODS.map((method) => loadCard(method, run)));
+  }
+
+  /** The card's image failed to display: the cashier could not show it either. */
+  function cardImageFailed(method: PaymentCodeMethod): void {
+    cards[method].usablePath = '';
+    cards[method].displayUrl = '';
+  }
+
+  function releasePending(): void {
+    const picked = pending.value;
+    pending.value = null;
+    if (picked) platform().imagePicker?.release(picked.path);
+  }
+
+  function closePreview(): void {
+    if (saving.value) return;
+    releasePending();
+    preview.value = null;
+    error.value = '';
+  }
+
+  async function openPreview(path: string, label: string): Promise<void> {
+    let displayUrl = '';
+    try {
+      displayUrl = await displayAddress(path);
+    } catch (failure) {
+      console.warn('[storage] preview image cannot be shown', failure);
+    }
+    preview.value = { path, displayUrl, label };
+    error.value = displayUrl ? '' : PAYMENT_CODE_TEXTS.displayFailed;
+  }
+
+  /** "全图预览": the saved image, without a pending import. */
+  async function previewSaved(method: PaymentCodeMethod): Promise<void> {
+    const path = cards[method].usablePath;
+    if (!path) return;
+    releasePending();
+    await openPreview(path, PAYMENT_CODE_LABELS[method]);
+  }
+
+  /** "从相册导入" and "替换": one image from the photo library, checked at once, then shown for confirmation. */
+  async function choose(method: PaymentCodeMethod): Promise<void> {
+    if (choosing.value || saving.value) return;
+    const picker = platform().imagePicker;
+    if (!picker) {
+      toast(PAYMENT_CODE_TEXTS.pickFailed);
+      return;
+    }
+    choosing.value = true;
+    try {
+      let picked;
+      try {
+        picked = await picker.pick({ source: 'album' });
+      } catch (failure) {
+        if (!isCancel(failure)) {
+          console.warn('[storage] image picker failed', failure);
+          toast(PAYMENT_CODE_TEXTS.pickFailed);
+        }
+        return;
+      }
+      try {
+        await checkPaymentCodeImage(picked.location, picked.size);
+      } catch (failure) {
+        picker.release(picked.location);
+        toast(userMessageOf(failure) || PAYMENT_CODE_TEXTS.unreadable);
+        return;
+      }
+      releasePending();
+      pending.value = { path: picked.location, size: picked.size, method };
+      await openPreview(picked.location, PAYMENT_CODE_LABELS[method]);
+    } finally {
+      choosing.value = false;
+    }
+  }
+
+  function previewImageFailed(): void {
+    if (preview.value) error.value = PAYMENT_CODE_TEXTS.displayFailed;
+  }
+
+  /** "确认保存": a failure keeps the preview open with its reason, and the previous image stays in use. */
+  async function confirmSave(): Promise<void> {
+    const picked = pending.value;
+    if (!picked || saving.value) return;
+    saving.value = true;
+    error.value = '';
+    try {
+      try {
+        await savePaymentCode(picked.method, picked.path, picked.size);
+      } catch (failure) {
+        console.warn('[storage] payment code save failed', failure);
+        error.value = userMessageOf(failure) || PAYMENT_CODE_TEXTS.saveFailed;
+        return;
+      }
+      try {
+        await platform().kv.flush();
+      } catch (failure) {
+        console.error('[storage] the payment code record did not reach the disk', failure);
+        error.value = PAYMENT_CODE_TEXTS.notOnDisk;
+        await reload();
+        return;
+      }
+      saving.value = false;
+      closePreview();
+      await reload();
+      toast(PAYMENT_CODE_TEXTS.saved, true);
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  /** "删除" after the danger-coloured confirmation. */
+  async function remove(method: PaymentCodeMethod): Promise<void> {
+    const ui = platform().ui;
+    if (!ui || saving.value) return;
+    const answer = await ui.modal({
+      title: `删除${PAYMENT_CODE_LABELS[method]}收款码？`,
+      content: PAYMENT_CODE_TEXTS.deleteContent,
+      confirmText: '删除',
+      confirmTone: 'danger',
+    });
+    if (!answer.confirm) return;
+    try {
+      await deletePaymentCode(method);
+    } catch (failure) {
+      console.warn('[storage] payment code deletion failed', failure);
+      await reload();
+      toast(PAYMENT_CODE_TEXTS.deleteFailed);
+      return;
+    }
+    try {
+      await platform().kv.flush();
+    } catch (failure) {
+      console.error('[storage] the payment code deletion did not reach the disk', failure);
+      await reload();
+      toast(PAYMENT_CODE_TEXTS.notOnDisk);
+      return;
+    }
+    await reload();
+    toast(PAYMENT_CODE_TEXTS.deleted, true);
+  }
+
+  return {
+    cards,
+    preview,
+    pending,
+    saving,
+    error,
+    reload,
+    cardImageFailed,
+    previewSaved,
+    choose,
+    closePreview,
+    previewImageFailed,
+    confirmSave,
+    remove,
+  };
+}
