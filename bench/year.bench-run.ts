@@ -7,20 +7,29 @@ import { it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runNodeFigures } from './node-figures';
+import { browserPrerequisites, runBrowserFigures } from './browser-figures';
 import { figuresTable, type Figure } from './stats';
 
 const resultsPath = fileURLToPath(new URL('./results.json', import.meta.url));
 const log = (line: string) => console.log(`[bench] ${line}`);
 
+// BENCH_ONLY=node or BENCH_ONLY=browser runs one half.
+const only = process.env.BENCH_ONLY;
+
 it('measures the figures', async () => {
-  const node = runNodeFigures(log);
-  const figures: Figure[] = [...node.figures];
+  const node = only === 'browser' ? undefined : runNodeFigures(log);
+  const figures: Figure[] = [...(node?.figures ?? [])];
+  const missing = browserPrerequisites();
+  if (only === 'node') log('browser figures not run (BENCH_ONLY=node)');
+  else if (missing) log(`browser figures skipped: ${missing}`);
+  else figures.push(...(await runBrowserFigures(log)));
+  log('left out: (browser) tap on a product tile — the cashier screen is not built yet');
   const table = figuresTable(figures);
   console.log(`\n${table}\n`);
   for (const figure of figures) if (figure.note) console.log(`- ${figure.figure}: ${figure.note}`);
   writeFileSync(
     resultsPath,
-    `${JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, year: node.year, counts: node.counts, figures }, null, 2)}\n`,
+    `${JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, year: node?.year, counts: node?.counts, figures }, null, 2)}\n`,
   );
   log(`results written to ${resultsPath}`);
 });

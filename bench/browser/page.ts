@@ -1,0 +1,73 @@
+/**
+ * The bench page: seeds the device store with the year (or its bare catalogue) and opens the stall store on it,
+ * exactly as the app will, over IndexedDB. The bench drives it through `window.__bench`.
+ */
+import { createWebClock } from '@/platform/clock/web';
+import { WebKeyValueStore } from '@/platform/kv/web';
+import type { Platform } from '@/platform';
+import { createStallStore, type CartLine, type StallStore } from '@/stores/stall';
+import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../../tools/fixtures/year';
+
+type Dataset = 'year' | 'catalogue';
+
+/** The fixture's last business day at 20:00, advancing with real time: the store sees the same "today" as in Node. */
+function fixtureClock(endMs: number): Platform['clock'] {
+  const clock = createWebClock();
+  const startedAt = clock.now();
+  return { ...clock, now: () => endMs + (clock.now() - startedAt) };
+}
+
+const END_KEY = 'bench_end_ms';
+
+async function start(): Promise<void> {
+  const openStarted = performance.now();
+  const kv = await WebKeyValueStore.open();
+  const kvOpened = performance.now();
+  let store: StallStore | undefined;
+  const saleTimes: number[] = [];
+  let sequence = 0;
+  let cart: CartLine[] = [];
+
+  const figure = document.getElementById('figure') as HTMLElement;
+  const button = document.getElementById('sale') as HTMLButtonElement;
+  // Input event → sale saved and flushed → figures shown → next frame.
+  button.addEventListener('click', (event) => {
+    if (!store) return;
+    const inputAt = event.timeStamp;
+    store.saveOrder({ clientRequestId: `browser_${Date.now()}_${(sequence += 1)}`, cart, paymentMethod: 'wechat' });
+    figure.textContent = store.todayMetrics.netSales.toFixed(2);
+    void kv.flush().then(() => requestAnimationFrame(() => saleTimes.push(performance.now() - inputAt)));
+  });
+
+  const handle = {
+    /** Replaces everything in the device store with the year or its catalogue and waits until it is on disk. */
+    async seed(dataset: Dataset): Promise<Record<string, number>> {
+      const year = generateFittingYear();
+      for (const key of kv.keys()) kv.remove(key);
+      const snapshot = dataset === 'year' ? year.snapshot : catalogueOf(year.snapshot);
+      fillKeyValueStore(snapshot, kv, year.endMs);
+      kv.set(END_KEY, year.endMs);
+      await kv.flush();
+      return { orders: snapshot.orders.length, keys: kv.keys().length };
+    },
+    /** Creates the store on what the device store loaded at page start and reads today's figures once. */
+    open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number } {
+      const endMs = Number(kv.get(END_KEY));
+      const platform: Platform = {
+        kv,
+        clock: fixtureClock(endMs),
+        system: () => ({ platform: 'web', windowWidth: innerWidth, windowHeight: innerHeight, fontScale: 1, osApiLevel: 0, osVersion: '' }),
+      };
+      const started = performance.now();
+      store = createStallStore(platform);
+      void store.todayMetrics.netSales;
+      const readyAt = performance.now();
+      cart = store.activeProducts.slice(0, 2).map((product) => ({ productId: product.id, quantity: 1, salePrice: product.salePrice }));
+      return { kvOpenMs: kvOpened - openStarted, storeMs: readyAt - started, readyAt, orders: store.orders.length };
+    },
+    saleTimes: () => saleTimes.slice(),
+  };
+  (window as unknown as { __bench: typeof handle }).__bench = handle;
+}
+
+void start();
