@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import App from '@/App.vue';
@@ -27,7 +27,7 @@ interface Launched extends MemoryScreens {
 }
 
 let wrapper: VueWrapper | null = null;
-let scheduler: { cancelAll: ReturnType<typeof vi.fn>; rescheduleLater: ReturnType<typeof vi.fn> };
+let scheduler: { cancelAll: Mock<() => void>; rescheduleLater: Mock<() => void> };
 let signals: boolean[];
 let stopSignals: () => void;
 let logs: string[];
@@ -42,7 +42,7 @@ async function launch(options: Parameters<typeof installMemoryScreens>[0] = {}):
 }
 
 beforeEach(() => {
-  scheduler = { cancelAll: vi.fn(), rescheduleLater: vi.fn() };
+  scheduler = { cancelAll: vi.fn<() => void>(), rescheduleLater: vi.fn<() => void>() };
   attachReminderScheduler(scheduler);
   signals = [];
   stopSignals = onForegroundSignal((inForeground) => signals.push(inForeground));
