@@ -4,6 +4,7 @@ import { MemoryFiles } from './files/memory';
 import { MemoryImages } from './images/memory';
 import { MemoryHaptics } from './haptics/memory';
 import { MemoryImagePicker } from './image-picker/memory';
+import { MemoryWakeLock } from './wake-lock/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import {
   createMemoryNotifications,
@@ -18,6 +19,7 @@ export { MemoryFiles } from './files/memory';
 export { MemoryImages, pngHeader } from './images/memory';
 export { MemoryHaptics } from './haptics/memory';
 export { MemoryImagePicker } from './image-picker/memory';
+export { MemoryWakeLock } from './wake-lock/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -32,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   haptics: MemoryHaptics;
   notifications: MemoryNotificationServices;
   imagePicker: MemoryImagePicker;
+  wakeLock: MemoryWakeLock;
 }
 
 export interface MemoryPlatformOptions {
@@ -85,5 +88,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     haptics: new MemoryHaptics(),
     notifications: createMemoryNotifications(clock, options.notifications),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(files),
+    wakeLock: new MemoryWakeLock(),
   };
 }

@@ -9,6 +9,7 @@ import type { ImageInfoReader } from './images/types';
 import type { Haptics } from './haptics/types';
 import type { NotificationServices } from './notifications/types';
 import type { ImagePicker } from './image-picker/types';
+import type { WakeLock } from './wake-lock/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
@@ -17,6 +18,7 @@ export type { ImageInfo, ImageInfoReader } from './images/types';
 export type { Haptics } from './haptics/types';
 export type { NotificationServices } from './notifications/types';
 export type { ImagePicker, ImagePickOptions, PickedImage } from './image-picker/types';
+export type { WakeLock } from './wake-lock/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -64,4 +66,6 @@ export interface Platform {
   notifications?: NotificationServices;
   /** One image from the photo library or the camera; absent where the installation has no picker. */
   imagePicker?: ImagePicker;
+  /** Keeping the screen on; absent where the device cannot. */
+  wakeLock?: WakeLock;
 }

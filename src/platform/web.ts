@@ -8,6 +8,7 @@ import { createWebImages } from './images/web';
 import { createWebHaptics } from './haptics/web';
 import { createWebNotifications } from './notifications/web';
 import { createWebImagePicker } from './image-picker/web';
+import { createWebWakeLock } from './wake-lock/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -47,5 +48,6 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
     haptics: createWebHaptics(),
     notifications: createWebNotifications(clock),
     imagePicker: createWebImagePicker(),
+    wakeLock: createWebWakeLock(),
   };
 }
