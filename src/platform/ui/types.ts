@@ -19,6 +19,8 @@ export interface ModalOptions {
   /** Shows a text input; its text comes back as `content`. */
   editable?: boolean;
   placeholderText?: string;
+  /** Text the input starts with (a suggestion the user can edit). */
+  initialText?: string;
   /** The phone keyboard to offer for the input. */
   inputMode?: 'text' | 'decimal' | 'numeric';
   maxLength?: number;

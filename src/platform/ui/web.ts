@@ -41,7 +41,7 @@ class WebUi implements Ui {
         id: this.nextId++,
         show: true,
         options: { ...options },
-        text: '',
+        text: options.editable ? (options.initialText ?? '') : '',
         finish: (confirm) => {
           if (!this.close(entry)) return;
           settle({ confirm, cancel: !confirm, content: options.editable ? entry.text : '' });
