@@ -1,11 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia } from 'pinia';
-import App from '@/App.vue';
-import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { MemoryKeyValueStore } from '@/platform/memory';
-import { useStallStore, type StallStore } from '@/stores/stall';
 import { MIGRATION_FAILED_WARNING } from '@/stores/stall/core';
 import { LEGACY_STATE_KEY } from '@/utils/stall-storage';
 import { IOS_PRIVACY_ACK_KEY, privacyNotice } from '@/components/main-host/privacy-notice';
@@ -13,6 +9,7 @@ import { stopAnnouncements } from '@/utils/voice-announcement';
 import { BUSINESS_DATE_INTERVAL_MS, STORAGE_WARNING_DELAY_MS, STORAGE_WARNING_TITLE } from './app-shell';
 import { onForegroundSignal } from './foreground-signal';
 import { attachReminderScheduler } from './reminder-hooks';
+import { buttonNamed, mountApp } from './app-testing';
 
 vi.mock('@/utils/voice-announcement', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/voice-announcement')>()),
@@ -22,23 +19,16 @@ vi.mock('@/utils/voice-announcement', async (importOriginal) => ({
 // 03:59:40 local time: the business day (cut-off 4 o'clock) still is 1 June.
 const BEFORE_CUTOFF = '2026-06-02T03:59:40.000+08:00';
 
-interface Launched extends MemoryScreens {
-  store: StallStore;
-}
-
 let wrapper: VueWrapper | null = null;
 let scheduler: { cancelAll: Mock<() => void>; rescheduleLater: Mock<() => void> };
 let signals: boolean[];
 let stopSignals: () => void;
 let logs: string[];
 
-async function launch(options: Parameters<typeof installMemoryScreens>[0] = {}): Promise<Launched> {
-  const screens = installMemoryScreens({ now: BEFORE_CUTOFF, ...options });
-  const pinia = createPinia();
-  wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
-  await vi.waitFor(() => expect(wrapper!.find('.qyb-tabbar').exists()).toBe(true));
-  await flushPromises();
-  return { ...screens, store: useStallStore(pinia) };
+async function launch(options: Parameters<typeof mountApp>[0] = {}) {
+  const app = await mountApp({ now: BEFORE_CUTOFF, ...options });
+  wrapper = app.wrapper;
+  return app;
 }
 
 beforeEach(() => {
@@ -165,8 +155,7 @@ describe('app shell', () => {
     expect(scheduler.cancelAll).not.toHaveBeenCalled();
     expect(scheduler.rescheduleLater).not.toHaveBeenCalled();
 
-    const accept = wrapper!.findAll('button').find((button) => button.text() === '同意并继续')!;
-    await accept.trigger('click');
+    await buttonNamed(wrapper!, '同意并继续').trigger('click');
     await flushPromises();
     expect(privacyNotice.visible).toBe(false);
     expect(scheduler.rescheduleLater).toHaveBeenCalledOnce();
