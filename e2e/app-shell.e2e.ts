@@ -13,7 +13,9 @@ type StoreHandle = {
   }): unknown;
   adjustStock(productId: string, quantity: number, type: 'adjust', note: string): void;
 };
-type AppWindow = { __qingyoubu?: { platform: { kv: { flush(): Promise<void> } }; store?: StoreHandle } };
+type AppWindow = {
+  __qingyoubu?: { platform: { kv: { flush(): Promise<void> }; ui: { hideToast(): void } }; store?: StoreHandle };
+};
 
 async function open(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -121,7 +123,15 @@ describe.each(['phone', 'tablet'] as ViewportName[])('first start on a %s', (vie
     expect(await pending.getAttribute('aria-label')).toMatch(/^查看 \d{4}-\d{2}-\d{2} 2 号订单明细$/);
     expect(await pending.textContent()).toMatch(/2 号 · ¥15\.00.*支付宝 · 待处理.*1 件/);
     expect(await orders.nth(1).textContent()).toMatch(/1 号 · ¥30\.00.*微信.*3 件/);
+    await page.evaluate(() => (window as unknown as AppWindow).__qingyoubu!.platform.ui.hideToast());
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await screenshot(page, `app-shell-${viewport}-home-day`);
+    await page.evaluate(() => {
+      const views = document.querySelectorAll<HTMLElement>('.qyb-page');
+      const top = views[views.length - 1];
+      top.scrollTop = top.scrollHeight;
+    });
+    await screenshot(page, `app-shell-${viewport}-home-day-orders`);
 
     const firstOrderId = await page.evaluate(
       () => (window as unknown as AppWindow).__qingyoubu!.store!.recentOrders.find((order) => order.dailySequence === 1)!.id,
