@@ -18,6 +18,7 @@ import { validatePackage } from '@/utils/update';
 import { catalogueOf, fillKeyValueStore, generateFittingYear, type FittedYear } from '../tools/fixtures/year';
 import { buildPackageFixture, packageFloor } from './package-fixture';
 import { against, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
+import type { Profiler } from './profiler';
 
 const MiB = 1024 * 1024;
 
@@ -105,7 +106,7 @@ function prepareYear() {
   return { yearKv, catalogueKv, counts, endMs, meta: { options, firstBusinessDate, lastBusinessDate, fit, trimmed }, firstBusinessDate, lastBusinessDate };
 }
 
-export function runNodeFigures(log: (line: string) => void): NodeRun {
+export async function runNodeFigures(log: (line: string) => void, profiler: Profiler): Promise<NodeRun> {
   const figures: Figure[] = [];
   collectGarbage();
   const heapBefore = heapMiB();
@@ -124,10 +125,10 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
   }, 1);
   collectGarbage();
   const heapKvOnly = heapMiB();
-  const coldStart = timeSync(5, () => {
+  const coldStart = await profiler.run('cold-start', () => timeSync(5, () => {
     const { store } = openStore(yearKv, endMs);
     void store.todayMetrics.netSales;
-  }, 1);
+  }, 1));
   figures.push(
     against('cold start with the year (load, normalize, publish, first todayMetrics)', coldStart, parseFloor, 'JSON.parse of every stored value', {
       text: '≤ 1.5 × floor',
@@ -151,7 +152,7 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
   log('sales…');
   const empty = openStore(new MemoryKeyValueStore(catalogueKv.snapshot()), endMs);
   const emptySales = runSales(empty, 'empty', 200);
-  const yearSales = runSales(year, 'year', 200);
+  const yearSales = await profiler.run('sale-and-today-metrics', () => runSales(year, 'year', 200));
   figures.push(
     against('sale (saveOrder) on the year', yearSales.sale, emptySales.sale, 'same sale, empty store, same catalogue', {
       text: '≤ 1.5 × floor, p95 ≤ 20 ms',
@@ -169,14 +170,14 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
   const dayGoal = { text: 'p95 ≤ 20 ms', met: (figure: Samples) => figure.p95 <= 20 };
   const saleFloorName = 'sale on the year';
   const { store } = year;
-  const expense = timeStep(year, 100, () => store.addExpense('交通', 12.5, '', 'cash'));
+  const expense = await profiler.run('add-expense', () => timeStep(year, 100, () => store.addExpense('交通', 12.5, '', 'cash')));
   figures.push(against('addExpense on the year', expense, yearSales.sale, saleFloorName, dayGoal));
   const productId = store.activeProducts[5].id;
-  const adjust = timeStep(year, 100, (i) =>
+  const adjust = await profiler.run('adjust-stock', () => timeStep(year, 100, (i) =>
     i % 2 === 0 ? store.adjustStock(productId, 10, 'purchase', '', 3) : store.adjustStock(productId, -1, 'adjust', '', undefined, 'damaged'),
-  );
+  ));
   figures.push(against('adjustStock on the year', adjust, yearSales.sale, saleFloorName, dayGoal));
-  const refund = timeStep(year, 100, (i) => {
+  const refund = await profiler.run('create-refund', () => timeStep(year, 100, (i) => {
     const item = yearSales.items[i];
     store.createRefund({
       orderId: item.orderId,
@@ -185,14 +186,14 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
       restock: i % 2 === 0,
       lines: [{ saleItemId: item.id, quantity: 1 }],
     });
-  });
+  }));
   figures.push(against('createRefund on the year', refund, yearSales.sale, saleFloorName, dayGoal));
   // The bench's cash expenses outweigh the day's cash sales: open the box with enough change for them.
-  const closing = timeStep(year, 50, () => store.completeClosing({ openingCash: 5000 }));
+  const closing = await profiler.run('complete-closing', () => timeStep(year, 50, () => store.completeClosing({ openingCash: 5000 })));
   figures.push(against('completeClosing on the year', closing, yearSales.sale, saleFloorName, dayGoal));
 
   log('range report…');
-  const range = timeSync(20, () =>
+  const range = await profiler.run('range-report', () => timeSync(20, () =>
     computeRangeReport(
       store.orders,
       store.saleItems,
@@ -203,7 +204,7 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
       store.stockMovements,
       store.products,
     ),
-  );
+  ));
   figures.push(against('computeRangeReport over the 365 days', range, undefined, undefined, { text: '≤ 150 ms', met: (f) => f.median <= 150 }));
 
   log('whole copy…');
@@ -216,7 +217,7 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
   // The year sits just inside the backup limits; the bench's own changes above would push it over.
   const pristine = openStore(new MemoryKeyValueStore(stored), endMs).store;
   let text = '';
-  const backupWrite = timeSync(5, () => (text = pristine.buildBackupJson()), 1);
+  const backupWrite = await profiler.run('backup-write', () => timeSync(5, () => (text = pristine.buildBackupJson()), 1));
   const writeFloor = timeSync(5, () => {
     const bytes = new TextEncoder().encode(JSON.stringify(buildBackupDocument(pristine._core.snapshot(), new Date(endMs).toISOString())));
     sha256(bytes);
@@ -229,7 +230,7 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
     }),
   );
   const importer = openStore(new MemoryKeyValueStore(catalogueKv.snapshot()), endMs);
-  const backupImport = timeSync(5, () => importer.store.importBackup(text), 1);
+  const backupImport = await profiler.run('backup-import', () => timeSync(5, () => importer.store.importBackup(text), 1));
   const payload = text.slice(text.indexOf(':', 5) + 1);
   const importFloor = timeSync(5, () => {
     const bytes = gunzipSync(base64.decode(payload));
@@ -245,7 +246,9 @@ export function runNodeFigures(log: (line: string) => void): NodeRun {
 
   log('package validation…');
   const pkg = buildPackageFixture();
-  const validation = timeSync(10, () => validatePackage(pkg.bytes, pkg.release, pkg.capabilities, pkg.settings), 2);
+  const validation = await profiler.run('validate-package', () =>
+    timeSync(10, () => validatePackage(pkg.bytes, pkg.release, pkg.capabilities, pkg.settings), 2),
+  );
   const validationFloor = timeSync(10, () => packageFloor(pkg.bytes), 2);
   figures.push(
     against(

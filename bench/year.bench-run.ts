@@ -5,19 +5,36 @@
  */
 import { it } from 'vitest';
 import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { runNodeFigures } from './node-figures';
 import { browserPrerequisites, runBrowserFigures } from './browser-figures';
+import { createProfiler } from './profiler';
 import { figuresTable, type Figure } from './stats';
 
 const resultsPath = fileURLToPath(new URL('./results.json', import.meta.url));
+const profileDir = fileURLToPath(new URL('../test-results/bench-profiles/', import.meta.url));
 const log = (line: string) => console.log(`[bench] ${line}`);
 
-// BENCH_ONLY=node or BENCH_ONLY=browser runs one half.
+/** The commit measured, marked when the tree had changes on top of it. */
+function revision(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { encoding: 'utf8' }).trim() !== '';
+    return dirty ? `${head}+changes` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
+// BENCH_ONLY=node or BENCH_ONLY=browser runs one half; BENCH_PROFILE=1 adds CPU profiles of the Node figures.
 const only = process.env.BENCH_ONLY;
+const profiling = Boolean(process.env.BENCH_PROFILE);
 
 it('measures the figures', async () => {
-  const node = only === 'browser' ? undefined : runNodeFigures(log);
+  const profiler = await createProfiler(profiling ? profileDir : undefined);
+  const node = only === 'browser' ? undefined : await runNodeFigures(log, profiler);
+  profiler.close();
   const figures: Figure[] = [...(node?.figures ?? [])];
   const missing = browserPrerequisites();
   if (only === 'node') log('browser figures not run (BENCH_ONLY=node)');
@@ -27,9 +44,11 @@ it('measures the figures', async () => {
   const table = figuresTable(figures);
   console.log(`\n${table}\n`);
   for (const figure of figures) if (figure.note) console.log(`- ${figure.figure}: ${figure.note}`);
+  for (const [name, lines] of profiler.hotspots) console.log(`\nprofile ${name} (own time):\n  ${lines.join('\n  ')}`);
+  if (profiling) log(`CPU profiles in ${profileDir} (timings above include the sampler's overhead)`);
   writeFileSync(
     resultsPath,
-    `${JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, year: node?.year, counts: node?.counts, figures }, null, 2)}\n`,
+    `${JSON.stringify({ measuredAt: new Date().toISOString(), revision: revision(), node: process.version, year: node?.year, counts: node?.counts, figures }, null, 2)}\n`,
   );
   log(`results written to ${resultsPath}`);
 });
