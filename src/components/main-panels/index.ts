@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { MainPanelName } from '../main-host/tabs';
-import cashier from './cashier.vue';
+import cashier from './cashier/CashierPanel.vue';
 import home from './home/HomePanel.vue';
 import inventory from './inventory.vue';
 import report from './report.vue';

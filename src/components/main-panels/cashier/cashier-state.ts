@@ -105,6 +105,11 @@ export function createCashierState(store: CashierStore, deps: CashierDeps) {
     };
   }
 
+  /** The ordinary draft write: a failure is logged and told once, never raised. */
+  function saveDraft(): void {
+    saveDraftQuietly(draftState(), store.resetToken);
+  }
+
   /** After the local data was replaced the panel writes drafts for the new data again. */
   function adoptResetToken(): void {
     resetGeneration = store.resetToken;
@@ -200,6 +205,7 @@ export function createCashierState(store: CashierStore, deps: CashierDeps) {
     findProduct,
     productName,
     draftState,
+    saveDraft,
     adoptResetToken,
     renewRequest,
     haptic,

@@ -298,6 +298,11 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
     writeCartDraftStrict(state.draftState(), store.resetToken);
   }
 
+  /** The draft write the panel makes when it is hidden or unloaded. */
+  function writeDraft(): void {
+    state.saveDraft();
+  }
+
   /** After the local data was replaced: a fresh sale bound to the new reset generation. */
   function resetForNewData(): void {
     state.adoptResetToken();
@@ -422,6 +427,7 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
     announceOrder,
     setCustomerCodeImage,
     writeDraftStrict,
+    writeDraft,
     resetForNewData,
     removeInactiveLines,
     consumeReorderHandoff,
