@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { pngHeader } from '@/platform/memory';
+import { pageContextKey } from '@/platform/pages';
+import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
+import { createStallStore, type StallStore } from '@/stores/stall';
+import { PAYMENT_CODES_KEY, PAYMENT_DIRECTION_KEY } from '@/utils/customer-payment-codes';
+import { isPendingWorkReady, takeInstallPermit } from '@/utils/pending-work';
+import { CART_DRAFT_KEY } from '@/utils/cashier-draft';
+import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
+import CashierPanel from './CashierPanel.vue';
+
+// Legend: 柠檬茶 ¥12 and 烤肠 ¥6, both active with stock 50.
+
+interface Rig extends MemoryScreens {
+  store: StallStore;
+  tea: string;
+  sausage: string;
+  lifecycle: PanelLifecycle;
+  locks: boolean[];
+  wrapper: VueWrapper;
+  toasts(): string[];
+  tile(name: string): ReturnType<VueWrapper['find']>;
+  /** A new panel over the same store and storage (the panel built again later in this run). */
+  remount(): Promise<void>;
+}
+
+let current: VueWrapper | null = null;
+
+afterEach(() => {
+  current?.unmount();
+  current = null;
+  vi.restoreAllMocks();
+});
+
+async function mountPanel(screens: MemoryScreens): Promise<{ lifecycle: PanelLifecycle; locks: boolean[]; wrapper: VueWrapper }> {
+  const locks: boolean[] = [];
+  const lifecycle = new PanelLifecycle((flag) => locks.push(flag));
+  const Host = defineComponent({
+    setup() {
+      return () => h(CashierPanel);
+    },
+  });
+  const wrapper = mount(Host, {
+    global: {
+      provide: {
+        [panelScopeKey as symbol]: lifecycle.scope,
+        [pageContextKey as symbol]: { id: 1, route: 'pages/main/index', query: {}, pages: screens.pages },
+      },
+    },
+    attachTo: document.body,
+  });
+  current = wrapper;
+  lifecycle.mount(true);
+  await flushPromises();
+  return { lifecycle, locks, wrapper };
+}
+
+async function rig(setUp: (store: StallStore, screens: MemoryScreens) => void | Promise<void> = () => undefined): Promise<Rig> {
+  const screens = installMemoryScreens({ now: '2026-06-01T10:00:00.000+08:00' });
+  const store = createStallStore(screens.platform);
+  const tea = store.saveProduct({ name: '柠檬茶', category: '饮品', salePrice: 12, costPrice: 4, stockQty: 50 });
+  const sausage = store.saveProduct({ name: '烤肠', category: '小吃', salePrice: 6, costPrice: 2, stockQty: 50 });
+  await setUp(store, screens);
+  const mounted = await mountPanel(screens);
+  const result: Rig = {
+    ...screens,
+    ...mounted,
+    store,
+    tea,
+    sausage,
+    toasts: () => screens.ui.toasts.map((toast) => toast.message),
+    tile: (name) => result.wrapper.find(`.qyb-tile[aria-label^="${name}，"]`),
+    async remount() {
+      result.lifecycle.dispose();
+      result.wrapper.unmount();
+      Object.assign(result, await mountPanel(screens));
+    },
+  };
+  return result;
+}
+
+const buttonNamed = (wrapper: VueWrapper, label: string) => wrapper.find(`button[aria-label="${label}"]`);
+
+describe('cashier panel', () => {
+  it('a tile tap fills the cart and its badge; the dock shows the summary and the payable amount', async () => {
+    const r = await rig();
+    await r.tile('柠檬茶').trigger('click');
+    await r.tile('柠檬茶').trigger('click');
+    await r.tile('烤肠').trigger('click');
+    expect(r.tile('柠檬茶').attributes('aria-label')).toBe('柠檬茶，2件');
+    expect(r.tile('柠檬茶').find('.qyb-tile__badge').text()).toBe('×2');
+    const dock = r.wrapper.find('.qyb-dock');
+    expect(dock.text()).toContain('购物车 · 3 件');
+    expect(dock.text()).toContain('柠檬茶×2、烤肠×1');
+    expect(dock.find('.qyb-dock__payable').text()).toBe('¥30.00');
+  });
+
+  it('holds off an update while the keypad is open; with only the cart sheet open it saves the draft but is not idle', async () => {
+    const r = await rig();
+    await r.tile('柠檬茶').trigger('click');
+    await r.wrapper.find('.qyb-dock__summary-main').trigger('click');
+    await r.wrapper.find('button[aria-label^="设置柠檬茶的销售数量"]').trigger('click');
+    expect(r.locks.at(-1)).toBe(true);
+    await expect(takeInstallPermit(() => true)).rejects.toThrow('BUSY');
+
+    r.lifecycle.dispatch('back', { from: 'backbutton' });
+    await flushPromises();
+    expect(r.wrapper.find('.qyb-keypad__body').exists()).toBe(false);
+    r.platform.kv.remove(CART_DRAFT_KEY);
+    const permit = await takeInstallPermit(() => true);
+    permit.release();
+    expect(r.platform.kv.get(CART_DRAFT_KEY)).toMatchObject({ cart: [{ productId: r.tea, quantity: 1 }] });
+    expect(isPendingWorkReady()).toBe(false);
+
+    expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(true);
+    await flushPromises();
+    expect(isPendingWorkReady()).toBe(true);
+    expect(r.locks.at(-1)).toBe(false);
+    expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(false);
+  });
+
+  it('a back from a navigate-back is never taken, and the search mode closes last', async () => {
+    const r = await rig();
+    await buttonNamed(r.wrapper, '搜索商品').trigger('click');
+    await r.wrapper.find('input[type="search"]').setValue('肠');
+    expect(r.wrapper.findAll('.qyb-tile[data-product-id]')).toHaveLength(1);
+    expect(r.lifecycle.dispatch('back', { from: 'navigateBack' })).toBe(false);
+    expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(true);
+    await flushPromises();
+    expect(r.wrapper.find('input[type="search"]').exists()).toBe(false);
+    expect(r.wrapper.findAll('.qyb-tile[data-product-id]')).toHaveLength(2);
+  });
+
+  it('drops archived products from the cart on the next show and keeps custom amounts', async () => {
+    const r = await rig();
+    await r.tile('柠檬茶').trigger('click');
+    await r.tile('烤肠').trigger('click');
+    await r.wrapper.find('.qyb-tile--custom').trigger('click');
+    const sheet = r.wrapper.findAll('.qyb-sheet').find((candidate) => candidate.text().includes('成本为 0 时'))!;
+    await sheet.find('input[placeholder="金额"]').setValue('3');
+    await sheet.findAll('button').find((button) => button.text() === '加入购物车')!.trigger('click');
+    r.lifecycle.deactivate();
+    r.store.archiveProduct(r.sausage);
+    r.lifecycle.activate();
+    await flushPromises();
+    expect(r.toasts()).toContain('已移除停用商品');
+    expect(r.wrapper.find('.qyb-dock').text()).toContain('柠檬茶×1、临时金额×1');
+    expect(r.wrapper.find('.qyb-dock__payable').text()).toBe('¥15.00');
+  });
+
+  it('keeps the screen on only while shown with the setting on, and follows the setting at once', async () => {
+    const r = await rig((store) => store.updateSettings({ keepCashierAwake: true }));
+    expect(r.platform.wakeLock.held).toBe(true);
+    r.lifecycle.deactivate();
+    await flushPromises();
+    expect(r.platform.wakeLock.held).toBe(false);
+    r.lifecycle.activate();
+    await flushPromises();
+    expect(r.platform.wakeLock.held).toBe(true);
+    r.store.updateSettings({ keepCashierAwake: false });
+    await flushPromises();
+    expect(r.platform.wakeLock.held).toBe(false);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    r.platform.wakeLock.refuseNext();
+    r.store.updateSettings({ keepCashierAwake: true });
+    await flushPromises();
+    expect(warn).toHaveBeenCalledWith('[cashier] wakelock failed', expect.any(Error));
+  });
+
+  it('hides the recent orders button in the instant workflow until the first order exists', async () => {
+    const r = await rig();
+    expect(buttonNamed(r.wrapper, '最近订单').exists()).toBe(false);
+    await r.tile('烤肠').trigger('click');
+    await r.wrapper.findAll('button').find((button) => button.text() === '微信 · 保存并继续')!.trigger('click');
+    await flushPromises();
+    expect(r.toasts()).toContain('1号订单已保存');
+    expect(buttonNamed(r.wrapper, '最近订单').exists()).toBe(true);
+  });
+
+  it('turns the customer texts of the code screen and keeps the direction for the next start', async () => {
+    const r = await rig(async (_store, screens) => {
+      const path = '_doc/customer-payment-codes/wechat-1-abc.png';
+      await screens.platform.files.write(path, pngHeader(400, 400));
+      screens.platform.kv.set(PAYMENT_CODES_KEY, { wechat: { path, updatedAt: '' } });
+      screens.platform.kv.set(PAYMENT_DIRECTION_KEY, 'sideways');
+    });
+    await r.tile('柠檬茶').trigger('click');
+    await buttonNamed(r.wrapper, '展示微信收款二维码').trigger('click');
+    await flushPromises();
+    const screen = r.wrapper.find('.qyb-code-screen');
+    expect(screen.text()).toContain('微信扫码支付');
+    expect(screen.text()).toContain('应付 ¥12.00');
+    expect(screen.find('.qyb-code-screen__customer').attributes('style')).toContain('rotate(180deg)');
+    await buttonNamed(r.wrapper, '旋转顾客展示文字').trigger('click');
+    expect(r.platform.kv.get(PAYMENT_DIRECTION_KEY)).toBe(0);
+    expect(r.wrapper.find('.qyb-code-screen__customer').attributes('style')).toContain('rotate(0deg)');
+    expect(r.locks.at(-1)).toBe(true);
+
+    await r.remount();
+    await buttonNamed(r.wrapper, '展示微信收款二维码').trigger('click');
+    await flushPromises();
+    expect(r.wrapper.find('.qyb-code-screen__customer').attributes('style')).toContain('rotate(0deg)');
+    await r.wrapper.find('.qyb-code-screen img').trigger('error');
+    expect(r.wrapper.find('.qyb-code-screen').exists()).toBe(false);
+    expect(r.toasts()).toContain('收款码图片无法显示，请到设置重新导入');
+    expect(buttonNamed(r.wrapper, '展示微信收款二维码').exists()).toBe(false);
+  });
+});
