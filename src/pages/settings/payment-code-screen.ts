@@ -83,9 +83,9 @@ export function usePaymentCodeScreen() {
   const preview = ref<PaymentCodePreview | null>(null);
   const pending = ref<PendingImport | null>(null);
   const saving = ref(false);
-  const choosing = ref(false);
   const error = ref('');
   let generation = 0;
+  let pickRun = 0;
 
   async function loadCard(method: PaymentCodeMethod, run: number): Promise<void> {
     const configured = configuredPaymentCodePath(method) !== '';
@@ -149,37 +149,39 @@ export function usePaymentCodeScreen() {
 
   /** "从相册导入" and "替换": one image from the photo library, checked at once, then shown for confirmation. */
   async function choose(method: PaymentCodeMethod): Promise<void> {
-    if (choosing.value || saving.value) return;
+    if (saving.value) return;
     const picker = platform().imagePicker;
     if (!picker) {
       toast(PAYMENT_CODE_TEXTS.pickFailed);
       return;
     }
-    choosing.value = true;
+    // Only the latest choice counts: an earlier picker the user walked away from must not open a preview later.
+    pickRun += 1;
+    const run = pickRun;
+    let picked;
     try {
-      let picked;
-      try {
-        picked = await picker.pick({ source: 'album' });
-      } catch (failure) {
-        if (!isCancel(failure)) {
-          console.warn('[storage] image picker failed', failure);
-          toast(PAYMENT_CODE_TEXTS.pickFailed);
-        }
-        return;
+      picked = await picker.pick({ source: 'album' });
+    } catch (failure) {
+      if (run === pickRun && !isCancel(failure)) {
+        console.warn('[storage] image picker failed', failure);
+        toast(PAYMENT_CODE_TEXTS.pickFailed);
       }
-      try {
-        await checkPaymentCodeImage(picked.location, picked.size);
-      } catch (failure) {
-        picker.release(picked.location);
-        toast(userMessageOf(failure) || PAYMENT_CODE_TEXTS.unreadable);
-        return;
-      }
-      releasePending();
-      pending.value = { path: picked.location, size: picked.size, method };
-      await openPreview(picked.location, PAYMENT_CODE_LABELS[method]);
-    } finally {
-      choosing.value = false;
+      return;
     }
+    try {
+      await checkPaymentCodeImage(picked.location, picked.size);
+    } catch (failure) {
+      picker.release(picked.location);
+      if (run === pickRun) toast(userMessageOf(failure) || PAYMENT_CODE_TEXTS.unreadable);
+      return;
+    }
+    if (run !== pickRun || saving.value) {
+      picker.release(picked.location);
+      return;
+    }
+    releasePending();
+    pending.value = { path: picked.location, size: picked.size, method };
+    await openPreview(picked.location, PAYMENT_CODE_LABELS[method]);
   }
 
   function previewImageFailed(): void {
