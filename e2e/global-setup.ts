@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 
@@ -12,46 +13,58 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
 
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`preview server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+/**
+ * A plain static server for the built app. Vite's own preview refuses to run twice for one project, and
+ * several test runs (or a developer's `npm start`) may be up at once.
+ */
+function serveStatic(dir: string): Server {
+  const base = resolve(dir);
+  return createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      response.writeHead(403).end();
+      return;
     }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`preview server did not answer at ${url}`);
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+        });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
 }
 
-/** Serves the built app (dist/) on 127.0.0.1 for the browser tests. */
+/** Serves the built app (dist/, or the folder in QYB_DIST) on 127.0.0.1 for the browser tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!existsSync(`${root}dist/index.html`)) throw new Error('dist/ is missing: run `vite build` first');
-  mkdirSync(`${root}test-results`, { recursive: true });
-  const port = await freePort();
-  const child = spawn(`${root}node_modules/.bin/vite`, ['preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const dist = process.env.QYB_DIST ? resolve(process.env.QYB_DIST) : join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`vite build\` first`);
+  mkdirSync(join(root, 'test-results'), { recursive: true });
+  const server = serveStatic(dist);
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
   });
-  const url = `http://127.0.0.1:${port}/`;
-  await waitForServer(url, child);
-  project.provide('appUrl', url);
-  return async () => {
-    child.kill('SIGTERM');
-  };
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  project.provide('appUrl', `http://127.0.0.1:${port}/`);
+  return () => new Promise<void>((done) => server.close(() => done()));
 }
