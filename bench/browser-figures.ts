@@ -1,7 +1,7 @@
 /**
  * The figures measured in Chromium against the real IndexedDB store: a sale with the year loaded (input event →
  * saved, flushed and shown → next frame), the store's start-up, the app's start-up to the home panel with the
- * year in IndexedDB, and the heap after loading the year.
+ * year in IndexedDB, a tap on a product tile in the app's cashier panel, and the heap after loading the year.
  */
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +22,7 @@ interface BenchHandle {
   open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number };
   saleTimes(): number[];
 }
-type BenchWindow = Window & { __bench?: BenchHandle; __homeAt?: number };
+type BenchWindow = Window & { __bench?: BenchHandle; __homeAt?: number; __tileTaps?: number[] };
 
 async function openBenchPage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}bench/`);
@@ -73,7 +73,7 @@ const PRIVACY_ACCEPT = '.qyb-privacy-gate__accept';
  * Navigation → the home panel shown with the tab bar, in the built app. The first start (not counted) agrees
  * to the privacy dialog the web shell shows until the keeper has agreed once.
  */
-async function appStarts(page: Page, url: string, times: number): Promise<Samples> {
+async function appStarts(page: Page, url: string, times: number): Promise<Samples & { orders: number }> {
   const starts: number[] = [];
   for (let i = 0; i < times + 1; i += 1) {
     await page.goto(url);
@@ -85,7 +85,47 @@ async function appStarts(page: Page, url: string, times: number): Promise<Sample
     const at = await page.evaluate(() => (window as BenchWindow).__homeAt as number);
     if (i > 0) starts.push(at);
   }
-  return summarize(starts);
+  // What the app's own store loaded, so the figure is known to include the year.
+  const orders = await page.evaluate(
+    () => ((window as unknown as { __qingyoubu?: { store?: { orders?: unknown[] } } }).__qingyoubu?.store?.orders ?? []).length,
+  );
+  return { ...summarize(starts), orders };
+}
+
+const TILE = '.qyb-tile[data-product-id]';
+
+/**
+ * Taps on product tiles in the app's cashier panel with the year loaded: the tap's input event → the next
+ * animation frame after the cart's update (the frame callback is asked for before the app's own handler runs).
+ */
+async function tileTaps(page: Page, iterations: number, warmup = 5): Promise<Samples> {
+  await page.getByText('收银', { exact: true }).last().click();
+  await page.locator(TILE).first().waitFor({ timeout: 30_000 });
+  const tiles = page.locator(TILE);
+  for (let i = 0; i < warmup + iterations; i += 1) {
+    await tiles.nth(i % 4).click();
+    await page.waitForFunction((count) => ((window as BenchWindow).__tileTaps ?? []).length >= count, i + 1);
+  }
+  const taps = await page.evaluate(() => (window as BenchWindow).__tileTaps ?? []);
+  return summarize(taps.slice(warmup));
+}
+
+interface AppRun {
+  start: Samples & { orders: number };
+  taps?: Samples;
+  tapProblem?: string;
+}
+
+/** The app on whatever the device store holds: start-ups to the home panel, then tile taps in the cashier. */
+async function appRun(page: Page, url: string, log: (line: string) => void): Promise<AppRun> {
+  const start = await appStarts(page, url, 3);
+  try {
+    return { start, taps: await tileTaps(page, 40) };
+  } catch (error) {
+    const tapProblem = (error as Error).message.split('\n')[0];
+    log(`browser: tile taps not measured: ${tapProblem}`);
+    return { start, tapProblem };
+  }
 }
 
 export function browserPrerequisites(): string | undefined {
@@ -126,6 +166,15 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
       (window as BenchWindow).__homeAt = performance.now();
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true });
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (!(event.target instanceof Element) || !event.target.closest('.qyb-tile[data-product-id]')) return;
+        const inputAt = event.timeStamp;
+        requestAnimationFrame(() => ((window as BenchWindow).__tileTaps ??= []).push(performance.now() - inputAt));
+      },
+      true,
+    );
   });
   const figures: Figure[] = [];
   try {
@@ -137,6 +186,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const emptyStart = await storeStarts(page, server.url, 3);
     const emptyHeap = await heapAfterGc(context, page);
     const emptySales = await sales(page, 40);
+    const emptyApp = await appRun(page, server.url, log);
 
     log('browser: the year…');
     await openBenchPage(page, server.url);
@@ -145,7 +195,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const yearStart = await storeStarts(page, server.url, 3);
     const yearHeap = await heapAfterGc(context, page);
     const yearSales = await sales(page, 40);
-    const appStart = await appStarts(page, server.url, 3);
+    const yearApp = await appRun(page, server.url, log);
 
     figures.push(
       against('(browser) sale on the year: input → saved, flushed, shown → next frame', yearSales, emptySales, 'same, catalogue only'),
@@ -159,12 +209,27 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
       ),
       against(
         '(browser) app start-up with the year in IndexedDB: navigation → home panel shown',
-        appStart,
-        undefined,
-        undefined,
+        yearApp.start,
+        emptyApp.start,
+        'same, catalogue only',
         { text: '≤ 2.5 s', met: (figure) => figure.median <= 2500 },
-        'the app does not create the stall store yet: this is the device store loading every entry plus the host mounting the home placeholder',
+        `includes opening IndexedDB, loading every entry and the app's stall store (${yearApp.start.orders} orders loaded)`,
       ),
+      yearApp.taps
+        ? against(
+            '(browser) tap on a product tile with the year loaded: input → next frame after the cart update',
+            yearApp.taps,
+            emptyApp.taps,
+            emptyApp.taps ? 'same, catalogue only' : undefined,
+          )
+        : {
+            figure: '(browser) tap on a product tile with the year loaded',
+            median: Number.NaN,
+            p95: Number.NaN,
+            samples: 0,
+            unit: 'ms',
+            note: `not measured: ${yearApp.tapProblem}`,
+          },
       {
         figure: '(browser) JS heap after loading the year (after GC)',
         median: yearHeap,

@@ -40,7 +40,6 @@ it('measures the figures', async () => {
   if (only === 'node') log('browser figures not run (BENCH_ONLY=node)');
   else if (missing) log(`browser figures skipped: ${missing}`);
   else figures.push(...(await runBrowserFigures(log)));
-  log('left out: (browser) tap on a product tile — the cashier screen is not built yet');
   const table = figuresTable(figures);
   console.log(`\n${table}\n`);
   for (const figure of figures) if (figure.note) console.log(`- ${figure.figure}: ${figure.note}`);
