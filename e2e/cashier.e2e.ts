@@ -1,0 +1,272 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ProfileBrowser, screenshot, type ViewportName } from './harness';
+import { agreeToPrivacyIfAsked } from './app-helpers';
+
+// The demo catalogue: 柠檬茶 ¥12 (stock 18), 烤肠 ¥6 (stock 24), 贴纸包 ¥15 (stock 8).
+
+interface StoreHandle {
+  products: Array<{ id: string; name: string; stockQty: number }>;
+  orders: Array<{
+    id: string;
+    dailySequence: number;
+    clientRequestId: string;
+    status: string;
+    paymentMethod: string;
+    totalAmount: number;
+    receivedAmount?: number;
+    changeAmount?: number;
+  }>;
+  linesForOrder(id: string): Array<{ productNameSnapshot: string; quantity: number; unitPrice: number }>;
+  seedDemo(): void;
+  updateSettings(changes: Record<string, unknown>): void;
+}
+
+type Handle = { store?: StoreHandle; platform: { kv: { flush(): Promise<void> } } };
+
+const profiles: ProfileBrowser[] = [];
+afterAll(async () => {
+  for (const profile of profiles) await profile.dispose();
+});
+
+function profile(viewport: ViewportName): ProfileBrowser {
+  const browser = new ProfileBrowser(viewport);
+  profiles.push(browser);
+  return browser;
+}
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await whenStarted(page);
+}
+
+/** The app asks for the privacy agreement before it mounts; the store exists once it has. */
+async function whenStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __qingyoubu?: Handle }).__qingyoubu);
+  await agreeToPrivacyIfAsked(page);
+  await page.waitForFunction(() => (window as unknown as { __qingyoubu?: Handle }).__qingyoubu?.store);
+  await page.locator('.qyb-tabbar').waitFor();
+}
+
+/** Runs in the page against the app's store; `body` gets the store and the change is flushed to disk. */
+function withStore<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(async (source) => {
+    const handle = (window as unknown as { __qingyoubu: Handle }).__qingyoubu;
+    const run = new Function('store', `return (${source})(store);`) as (store: StoreHandle) => unknown;
+    const result = await run(handle.store as StoreHandle);
+    await handle.platform.kv.flush();
+    return result as T;
+  }, body);
+}
+
+async function openCashier(page: Page): Promise<void> {
+  await page.locator('.qyb-tabbar__item', { hasText: '收银' }).click();
+  await page.locator('[data-panel="cashier"][data-visible="true"]').waitFor();
+}
+
+/** A fresh profile on the demo catalogue, at the cashier. */
+async function startSelling(viewport: ViewportName, setUp = ''): Promise<{ browser: ProfileBrowser; page: Page }> {
+  const browser = profile(viewport);
+  const page = await browser.page();
+  await openApp(page, inject('appUrl'));
+  await withStore(page, '(store) => store.seedDemo()');
+  if (setUp) await withStore(page, setUp);
+  await openCashier(page);
+  return { browser, page };
+}
+
+const tile = (page: Page, name: string) => page.locator('.qyb-tile[data-product-id]', { hasText: name });
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const dock = (page: Page) => page.locator('.qyb-dock');
+
+async function tap(page: Page, name: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i += 1) await tile(page, name).click();
+}
+
+const orders = (page: Page) => withStore<StoreHandle['orders']>(page, '(store) => store.orders');
+const stockOf = (page: Page, name: string) =>
+  withStore<number>(page, `(store) => store.products.find((p) => p.name === ${JSON.stringify(name)}).stockQty`);
+
+describe('cashier on a phone', () => {
+  it('sells two 柠檬茶 and one 烤肠 by WeChat and lowers the stock', async () => {
+    const { page } = await startSelling('phone');
+    await screenshot(page, 'cashier-phone-grid');
+    await tap(page, '柠檬茶', 2);
+    await tap(page, '烤肠');
+    await expect.poll(() => tile(page, '柠檬茶').getAttribute('aria-label')).toBe('柠檬茶，2件');
+    await expect.poll(() => tile(page, '柠檬茶').locator('.qyb-tile__badge').textContent()).toBe('×2');
+    await expect.poll(() => dock(page).textContent()).toContain('购物车 · 3 件');
+    expect(await dock(page).textContent()).toContain('柠檬茶×2、烤肠×1');
+    expect(await dock(page).locator('.qyb-dock__payable').textContent()).toBe('¥30.00');
+    await screenshot(page, 'cashier-phone-docked-cart');
+
+    await dock(page).getByRole('button', { name: '微信 · 保存并继续' }).click();
+    await toast(page, '1号订单已保存').waitFor();
+    const [order] = await orders(page);
+    expect(order).toMatchObject({ dailySequence: 1, paymentMethod: 'wechat', totalAmount: 30, status: 'completed' });
+    expect(await stockOf(page, '柠檬茶')).toBe(16);
+    expect(await stockOf(page, '烤肠')).toBe(23);
+    await expect.poll(() => dock(page).textContent()).toContain('1 号已保存');
+    expect(await dock(page).textContent()).toContain('3 件 · ¥30.00');
+    expect(await tile(page, '柠檬茶').getAttribute('aria-label')).toBe('柠檬茶，0件');
+    await screenshot(page, 'cashier-phone-saved');
+  });
+
+  it('takes cash: 50 received shows the change, and the order keeps what was received', async () => {
+    const { page } = await startSelling('phone');
+    await tap(page, '柠檬茶');
+    await tap(page, '烤肠');
+    await dock(page).getByRole('button', { name: '现金收款，展开详情' }).click();
+    const sheet = page.locator('.qyb-sheet', { hasText: '现金收款' });
+    await sheet.waitFor();
+    const received = sheet.getByPlaceholder('输入实收金额');
+    // The received amount starts at the payable amount.
+    expect(await received.inputValue()).toBe('18');
+    expect(await received.getAttribute('inputmode')).toBe('decimal');
+    await received.fill('50');
+    await expect.poll(() => sheet.locator('.qyb-cash-sheet__balance').textContent()).toMatch(/找零\s*¥32\.00/);
+    await screenshot(page, 'cashier-phone-cash-sheet');
+    await received.fill('10');
+    await expect.poll(() => sheet.locator('.qyb-cash-sheet__balance').textContent()).toMatch(/还差\s*¥8\.00/);
+    await sheet.getByRole('button', { name: '实收50元' }).click();
+    await sheet.getByRole('button', { name: '确认现金收款' }).click();
+    await toast(page, '1号订单已保存').waitFor();
+    const [order] = await orders(page);
+    expect(order).toMatchObject({ paymentMethod: 'cash', totalAmount: 18, receivedAmount: 50 });
+    await sheet.waitFor({ state: 'hidden' });
+    // A cash sale leaves cash chosen for the next customer.
+    await tap(page, '烤肠');
+    expect(await dock(page).getByRole('button', { name: '现金 · 展开' }).count()).toBe(1);
+  });
+
+  it('adds a custom amount, undoes the last step and sets a quantity by long press', async () => {
+    const { page } = await startSelling('phone');
+    await page.getByRole('button', { name: '自定义金额' }).click();
+    const sheet = page.locator('.qyb-sheet', { hasText: '成本为 0 时' });
+    await sheet.waitFor();
+    expect(await sheet.getByPlaceholder('名称，如 临时加价').inputValue()).toBe('临时金额');
+    await sheet.getByPlaceholder('名称，如 临时加价').fill('打包费');
+    await sheet.getByPlaceholder('金额', { exact: true }).fill('0');
+    await sheet.getByRole('button', { name: '加入购物车' }).click();
+    await toast(page, '请填写有效金额').waitFor();
+    await sheet.getByPlaceholder('金额', { exact: true }).fill('2.5');
+    await sheet.getByRole('button', { name: '加入购物车' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => dock(page).textContent()).toContain('打包费×1');
+
+    await tap(page, '贴纸包', 2);
+    expect(await dock(page).locator('.qyb-dock__payable').textContent()).toBe('¥32.50');
+    await dock(page).getByRole('button', { name: '撤销上一步' }).click();
+    await expect.poll(() => tile(page, '贴纸包').getAttribute('aria-label')).toBe('贴纸包，1件');
+    expect(await dock(page).locator('.qyb-dock__payable').textContent()).toBe('¥17.50');
+
+    // Holding a tile opens the keypad for its quantity; the release adds nothing.
+    const box = (await tile(page, '烤肠').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const keypad = page.getByRole('dialog', { name: '设置销售数量' });
+    await keypad.waitFor();
+    await page.mouse.up();
+    const input = keypad.getByRole('textbox', { name: '销售数量' });
+    expect(await input.getAttribute('inputmode')).toBe('numeric');
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
+    await input.fill('5');
+    await input.press('Enter');
+    await keypad.waitFor({ state: 'hidden' });
+    await expect.poll(() => tile(page, '烤肠').getAttribute('aria-label')).toBe('烤肠，5件');
+
+    await dock(page).getByRole('button', { name: '微信 · 保存并继续' }).click();
+    await toast(page, '1号订单已保存').waitFor();
+    const [order] = await orders(page);
+    const lines = await withStore<Array<{ productNameSnapshot: string; quantity: number }>>(
+      page,
+      `(store) => store.linesForOrder(${JSON.stringify(order.id)})`,
+    );
+    expect(order.totalAmount).toBe(47.5);
+    expect(lines.map((line) => [line.productNameSnapshot, line.quantity])).toEqual([
+      ['打包费', 1],
+      ['贴纸包', 1],
+      ['烤肠', 5],
+    ]);
+  });
+
+  it('saves a pending order and completes it from the recent orders sheet', async () => {
+    const { page } = await startSelling('phone', "(store) => store.updateSettings({ workflowMode: 'pending' })");
+    await tap(page, '柠檬茶');
+    await expect.poll(() => dock(page).textContent()).toContain('仅记账 · 保存后待处理');
+    await dock(page).getByRole('button', { name: '微信 · 保存并继续' }).click();
+    await toast(page, '1号订单已保存').waitFor();
+    expect((await orders(page))[0].status).toBe('pending');
+
+    const recent = page.getByRole('button', { name: '最近订单' });
+    await expect.poll(() => recent.locator('.qyb-cashier__badge').textContent()).toContain('1');
+    await recent.click();
+    const sheet = page.locator('.qyb-sheet', { hasText: '最近订单' });
+    await sheet.getByRole('button', { name: '完成1号订单' }).click();
+    await toast(page, '1号订单已完成').waitFor();
+    expect((await orders(page))[0].status).toBe('completed');
+    await expect.poll(() => recent.locator('.qyb-cashier__badge').count()).toBe(0);
+  });
+
+  it('keeps the cart across a reload and a browser restart with the same profile', async () => {
+    const { browser, page } = await startSelling('phone');
+    await tap(page, '柠檬茶', 2);
+    await tap(page, '贴纸包');
+    await page.reload();
+    await whenStarted(page);
+    await page.locator('[data-panel="cashier"][data-visible="true"]').waitFor();
+    await expect.poll(() => tile(page, '柠檬茶').getAttribute('aria-label')).toBe('柠檬茶，2件');
+    expect(await dock(page).textContent()).toContain('购物车 · 3 件');
+
+    await browser.stop();
+    const again = await browser.page();
+    await openApp(again, inject('appUrl'));
+    await openCashier(again);
+    await expect.poll(() => tile(again, '贴纸包').getAttribute('aria-label')).toBe('贴纸包，1件');
+    expect(await dock(again).locator('.qyb-dock__payable').textContent()).toBe('¥39.00');
+    // Undo history survives too.
+    expect(await dock(again).getByRole('button', { name: '撤销上一步' }).count()).toBe(1);
+  });
+
+  it('an order saved just before the browser is killed is there exactly once afterwards', async () => {
+    const { browser, page } = await startSelling('phone');
+    await tap(page, '烤肠', 3);
+    await dock(page).getByRole('button', { name: '微信 · 保存并继续' }).click();
+    await toast(page, '1号订单已保存').waitFor();
+    await browser.kill();
+
+    const again = await browser.page();
+    await openApp(again, inject('appUrl'));
+    await openCashier(again);
+    const saved = await orders(again);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ dailySequence: 1, totalAmount: 18 });
+    expect(await stockOf(again, '烤肠')).toBe(21);
+    // The cart of the saved sale is not brought back.
+    await expect.poll(() => dock(again).textContent()).toContain('点选商品开始收银');
+    expect(await tile(again, '烤肠').getAttribute('aria-label')).toBe('烤肠，0件');
+  });
+});
+
+describe('cashier on a tablet', () => {
+  it('sells from the side cart', async () => {
+    const { page } = await startSelling('tablet');
+    const side = page.locator('.qyb-side-cart');
+    await expect.poll(() => side.textContent()).toContain('点选商品开始收银');
+    expect(await dock(page).count()).toBe(0);
+    await tap(page, '柠檬茶', 2);
+    await tap(page, '烤肠');
+    await expect.poll(() => side.textContent()).toContain('当前单 · 3 件');
+    await side.getByRole('button', { name: '增加烤肠' }).click();
+    await expect.poll(() => side.getByRole('button', { name: /设置烤肠的销售数量/ }).textContent()).toContain('2');
+    await side.getByPlaceholder('选填').fill('少冰');
+    await side.getByRole('button', { name: '记录为支付宝' }).click();
+    expect(await side.getByRole('button', { name: '记录为支付宝' }).getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'cashier-tablet-side-cart');
+    await side.getByRole('button', { name: '支付宝 · 保存' }).click();
+    await toast(page, '1号订单已保存').waitFor();
+    const [order] = await orders(page);
+    expect(order).toMatchObject({ paymentMethod: 'alipay', totalAmount: 36 });
+    await expect.poll(() => side.textContent()).toContain('上一单已保存');
+  });
+});
