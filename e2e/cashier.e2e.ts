@@ -167,6 +167,8 @@ describe('cashier on a phone', () => {
     const keypad = page.getByRole('dialog', { name: '设置销售数量' });
     await keypad.waitFor();
     await page.mouse.up();
+    await screenshot(page, 'cashier-phone-keypad');
+    expect(await tile(page, '烤肠').getAttribute('aria-label')).toBe('烤肠，0件');
     const input = keypad.getByRole('textbox', { name: '销售数量' });
     expect(await input.getAttribute('inputmode')).toBe('numeric');
     await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
@@ -174,6 +176,14 @@ describe('cashier on a phone', () => {
     await input.press('Enter');
     await keypad.waitFor({ state: 'hidden' });
     await expect.poll(() => tile(page, '烤肠').getAttribute('aria-label')).toBe('烤肠，5件');
+
+    await dock(page).locator('.qyb-dock__summary-main').click();
+    const cartSheet = page.locator('.qyb-sheet', { hasText: '应收金额' });
+    await cartSheet.waitFor();
+    expect(await cartSheet.locator('.qyb-cart-sheet__payable').textContent()).toBe('¥47.50');
+    await screenshot(page, 'cashier-phone-cart-sheet');
+    await cartSheet.getByRole('button', { name: '继续加商品' }).click();
+    await cartSheet.waitFor({ state: 'hidden' });
 
     await dock(page).getByRole('button', { name: '微信 · 保存并继续' }).click();
     await toast(page, '1号订单已保存').waitFor();
@@ -245,6 +255,48 @@ describe('cashier on a phone', () => {
     // The cart of the saved sale is not brought back.
     await expect.poll(() => dock(again).textContent()).toContain('点选商品开始收银');
     expect(await tile(again, '烤肠').getAttribute('aria-label')).toBe('烤肠，0件');
+  });
+});
+
+describe('cashier with a big catalogue', () => {
+  it('lists 300 products in the comfortable density with stock lines, and a tap marks only its tile', async () => {
+    const names = ['豆浆', '油条', '煎饼', '米线', '凉皮', '奶茶', '果汁', '鸡蛋仔', '章鱼烧', '关东煮'];
+    const setUp = `(store) => {
+      const categories = ['饮品', '小吃', '主食', '甜品'];
+      const colours = ['#0b7a55', '#e86f32', '#4651bd', '#c2410c', '#7c3aed', '#0e7490'];
+      const rows = Array.from({ length: 297 }, (_, i) => ({
+        name: ${JSON.stringify(names)}[i % 10] + (i >= 10 ? ' ' + (Math.floor(i / 10) + 1) + '号' : ''),
+        category: categories[i % 4],
+        unit: '份',
+        salePrice: 3 + (i % 12),
+        costPrice: 1,
+        stockQty: i % 7 === 0 ? 2 : 40,
+        lowStockThreshold: 3,
+        colorToken: colours[i % 6],
+      }));
+      store.importProducts(rows);
+      store.updateSettings({ cashierDensity: 'comfortable' });
+    }`;
+    const { page } = await startSelling('phone', setUp);
+    expect(await page.locator('.qyb-tile[data-product-id]').count()).toBe(300);
+    await screenshot(page, 'cashier-phone-grid-comfortable');
+    const last = tile(page, '关东煮 29号');
+    expect(await last.textContent()).toMatch(/库存 40份/);
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await expect.poll(() => last.getAttribute('aria-label')).toBe('关东煮 29号，1件');
+    expect(await page.locator('.qyb-tile.is-selected').count()).toBe(1);
+    expect(await page.locator('.qyb-tile__badge').count()).toBe(1);
+    // How long a tap takes to reach the screen, for a person reading the log (not a pass condition).
+    const elapsed = await page.evaluate(async () => {
+      const target = [...document.querySelectorAll<HTMLElement>('.qyb-tile[data-product-id]')][150];
+      const start = performance.now();
+      target.click();
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      return { ms: Math.round(performance.now() - start), badge: target.querySelector('.qyb-tile__badge')?.textContent };
+    });
+    expect(elapsed.badge).toBe('×1');
+    console.log(`[cashier] tap to next frame with 300 products: ${elapsed.ms} ms`);
   });
 });
 
