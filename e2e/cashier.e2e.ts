@@ -258,6 +258,53 @@ describe('cashier on a phone', () => {
   });
 });
 
+describe('customer payment code', () => {
+  it('shows the stall code full screen with the texts turned to the customer, and turns them back', async () => {
+    const { page } = await startSelling('phone');
+    // A stand-in code image, kept the way the settings screen keeps an imported one.
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 296;
+      canvas.height = 296;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, 296, 296);
+      context.fillStyle = '#111';
+      for (let y = 0; y < 37; y += 1) {
+        for (let x = 0; x < 37; x += 1) if ((x * 7 + y * 13 + x * y) % 3 === 0) context.fillRect(x * 8, y * 8, 8, 8);
+      }
+      for (const [x, y] of [[0, 0], [232, 0], [0, 232]]) {
+        context.fillRect(x, y, 64, 64);
+        context.fillStyle = '#fff';
+        context.fillRect(x + 8, y + 8, 48, 48);
+        context.fillStyle = '#111';
+        context.fillRect(x + 16, y + 16, 32, 32);
+      }
+      const handle = (window as unknown as { __qingyoubu: Handle & { platform: { kv: { set(k: string, v: unknown): void } } } }).__qingyoubu;
+      handle.platform.kv.set('qingyoubu_customer_payment_codes_v1', {
+        wechat: { path: canvas.toDataURL('image/png'), updatedAt: new Date().toISOString() },
+      });
+      await handle.platform.kv.flush();
+    });
+    // The codes are looked up each time the cashier is shown.
+    await page.locator('.qyb-tabbar__item', { hasText: '首页' }).click();
+    await openCashier(page);
+    await tap(page, '柠檬茶', 2);
+    await dock(page).getByRole('button', { name: '展示微信收款二维码' }).click();
+    const screen = page.getByRole('dialog', { name: '微信扫码支付' });
+    await screen.waitFor();
+    expect(await screen.textContent()).toContain('应付 ¥24.00');
+    expect(await screen.textContent()).toContain('共 2 件');
+    expect(await screen.locator('.qyb-code-screen__customer').getAttribute('style')).toContain('rotate(180deg)');
+    await screenshot(page, 'cashier-phone-customer-code');
+    await screen.getByRole('button', { name: '旋转顾客展示文字' }).click();
+    expect(await screen.locator('.qyb-code-screen__customer').getAttribute('style')).toContain('rotate(0deg)');
+    await screen.getByRole('button', { name: '返回结算' }).click();
+    await screen.waitFor({ state: 'detached' });
+    expect(await dock(page).textContent()).toContain('购物车 · 2 件');
+  });
+});
+
 describe('cashier with a big catalogue', () => {
   it('lists 300 products in the comfortable density with stock lines, and a tap marks only its tile', async () => {
     const names = ['豆浆', '油条', '煎饼', '米线', '凉皮', '奶茶', '果汁', '鸡蛋仔', '章鱼烧', '关东煮'];
