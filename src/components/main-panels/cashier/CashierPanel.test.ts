@@ -8,7 +8,7 @@ import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testi
 import { createStallStore, type StallStore } from '@/stores/stall';
 import { PAYMENT_CODES_KEY, PAYMENT_DIRECTION_KEY } from '@/utils/customer-payment-codes';
 import { isPendingWorkReady, takeInstallPermit } from '@/utils/pending-work';
-import { CART_DRAFT_KEY } from '@/utils/cashier-draft';
+import { CART_DRAFT_KEY, writeReorderHandoff } from '@/utils/cashier-draft';
 import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
 import CashierPanel from './CashierPanel.vue';
 
@@ -149,6 +149,43 @@ describe('cashier panel', () => {
     expect(r.toasts()).toContain('已移除停用商品');
     expect(r.wrapper.find('.qyb-dock').text()).toContain('柠檬茶×1、临时金额×1');
     expect(r.wrapper.find('.qyb-dock__payable').text()).toBe('¥15.00');
+  });
+
+  it('after the local data was replaced, the next show starts a fresh sale and says so', async () => {
+    const r = await rig();
+    await r.tile('柠檬茶').trigger('click');
+    await buttonNamed(r.wrapper, '搜索商品').trigger('click');
+    r.lifecycle.deactivate();
+    await r.store.resetAll();
+    const soyMilk = r.store.saveProduct({ name: '豆浆', salePrice: 3, stockQty: 10 });
+    writeReorderHandoff([{ productId: soyMilk, quantity: 2, salePrice: 3 }]);
+    r.lifecycle.activate();
+    await flushPromises();
+    expect(r.toasts()).toContain('本地数据已清理');
+    expect(r.wrapper.find('.qyb-dock').text()).toContain('点选商品开始收银');
+    expect(r.wrapper.find('input[type="search"]').exists()).toBe(false);
+    // Nothing else happens on that show: the hand-off waits for the next one.
+    r.lifecycle.deactivate();
+    r.lifecycle.activate();
+    await flushPromises();
+    expect(r.wrapper.find('.qyb-dock').text()).toContain('豆浆×2');
+  });
+
+  it('shows the long-press hint at the third quick tap, and a long press adds nothing on release', async () => {
+    const r = await rig();
+    for (let i = 0; i < 3; i += 1) {
+      await r.tile('烤肠').trigger('click');
+      r.platform.clock.advance(1000);
+    }
+    expect(r.toasts().filter((text) => text === '数量多？长按商品可直接输入')).toHaveLength(1);
+    await r.tile('烤肠').trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    r.platform.clock.advance(450);
+    await flushPromises();
+    expect(r.wrapper.find('.qyb-keypad__label').text()).toBe('烤肠');
+    await r.tile('烤肠').trigger('pointerup');
+    await r.tile('烤肠').trigger('click');
+    expect(r.tile('烤肠').attributes('aria-label')).toBe('烤肠，3件');
+    expect(r.platform.haptics.count).toBeGreaterThan(3);
   });
 
   it('keeps the screen on only while shown with the setting on, and follows the setting at once', async () => {
