@@ -99,6 +99,16 @@ describe('cashier on a phone', () => {
     expect(await dock(page).textContent()).toContain('柠檬茶×2、烤肠×1');
     expect(await dock(page).locator('.qyb-dock__payable').textContent()).toBe('¥30.00');
     await screenshot(page, 'cashier-phone-docked-cart');
+    // The page keeps room below the grid for the docked cart: its height plus 28 of 750 layout units.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const panel = document.querySelector<HTMLElement>('[data-panel="cashier"]')!;
+          const top = document.querySelector<HTMLElement>('.qyb-dock')!.getBoundingClientRect().top;
+          return parseFloat(getComputedStyle(panel).paddingBottom) - Math.ceil(innerHeight - top + (28 * innerWidth) / 750);
+        }),
+      )
+      .toBe(0);
 
     await dock(page).getByRole('button', { name: '微信 · 保存并继续' }).click();
     await toast(page, '1号订单已保存').waitFor();

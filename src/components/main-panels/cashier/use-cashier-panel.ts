@@ -178,15 +178,15 @@ export function useCashierPanel() {
     });
   }
   watch(
-    () => [
-      cashier.paymentMethod,
-      cashier.cart.length,
-      cashier.totals.itemCount,
-      cashier.totals.stockShort,
-      cashier.cartSheetOpen,
-      cashier.cashSheetOpen,
-      cashier.lastSavedOrder?.order.id,
-      cashier.lastSavedOrder?.order.updatedAt,
+    [
+      () => cashier.paymentMethod,
+      () => cashier.cart.length,
+      () => cashier.totals.itemCount,
+      () => cashier.totals.stockShort,
+      () => cashier.cartSheetOpen,
+      () => cashier.cashSheetOpen,
+      () => cashier.lastSavedOrder?.order.id,
+      () => cashier.lastSavedOrder?.order.updatedAt,
     ],
     measureBottomRoom,
     { flush: 'post' },
@@ -477,8 +477,6 @@ export function useCashierPanel() {
     openNewProduct,
     loadDemo,
     selectPaymentMethod,
-    haptic,
-    toast,
   });
 }
 
