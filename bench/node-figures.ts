@@ -10,6 +10,7 @@ import {
   buildBackupDocument,
   computeRangeReport,
   createStallStore,
+  setRecordFreezing,
   type CartLine,
   type SaleItem,
   type StallStore,
@@ -21,6 +22,9 @@ import { against, summarize, timeParts, timeSync, type Figure, type Samples } fr
 import type { Profiler } from './profiler';
 
 const MiB = 1024 * 1024;
+
+// Measure what ships: production builds do not freeze published records (tests do).
+setRecordFreezing(false);
 
 interface Bench {
   platform: MemoryPlatform;

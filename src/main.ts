@@ -6,6 +6,8 @@ import { createWebPlatform } from './platform/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
 import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
 import { useStallStore } from './stores/stall';
+import { attachReminderScheduler } from './app-shell/reminder-hooks';
+import { reminderScheduler } from './utils/notification-scheduler';
 
 /** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
 interface AppHandle {
@@ -23,8 +25,11 @@ async function start(): Promise<void> {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
+  const store = useStallStore(pinia);
+  // The shell rebuilds the reminder schedule as it launches, so the scheduler is attached before mounting.
+  attachReminderScheduler(reminderScheduler(store));
   app.mount('#app');
-  handle.store = useStallStore(pinia);
+  handle.store = store;
 }
 
 start().catch((error: unknown) => {

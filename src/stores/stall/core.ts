@@ -19,7 +19,13 @@ import {
   createEmptySnapshot,
   currentTimestamp,
   deepCopy,
+  type Closing,
+  type Expense,
+  type Order,
+  type Refund,
+  type SaleItem,
   type StallSnapshot,
+  type StockMovement,
 } from './records';
 import { businessDateOf } from './rules';
 import { normalizeSnapshot } from './normalize';
@@ -46,6 +52,65 @@ const SNAPSHOT_FIELDS = [
 ] as const satisfies ReadonlyArray<keyof StallSnapshot>;
 
 const CATALOG_FIELDS = ['products', 'quickCombos', 'exports', 'receiptTemplates', 'settings'] as const;
+
+/** The records of one business day, each list in collection order. Sale items go with their order's day. */
+export interface DayRecords {
+  orders: Order[];
+  saleItems: SaleItem[];
+  refunds: Refund[];
+  stockMovements: StockMovement[];
+  expenses: Expense[];
+  closings: Closing[];
+}
+
+const DAY_FIELDS = ['orders', 'saleItems', 'refunds', 'stockMovements', 'expenses', 'closings'] as const;
+
+export const EMPTY_DAY: Readonly<DayRecords> = Object.freeze({
+  orders: [],
+  saleItems: [],
+  refunds: [],
+  stockMovements: [],
+  expenses: [],
+  closings: [],
+});
+
+function emptyDay(): DayRecords {
+  return { orders: [], saleItems: [], refunds: [], stockMovements: [], expenses: [], closings: [] };
+}
+
+/**
+ * Groups a snapshot's business-day records by date in one pass per collection. With `only`, just those dates
+ * are collected (each present in the result, possibly empty).
+ */
+export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<string>): Map<string, DayRecords> {
+  const days = new Map<string, DayRecords>();
+  if (only) for (const date of only) days.set(date, emptyDay());
+  const dayOf = (date: string): DayRecords | undefined => {
+    let day = days.get(date);
+    if (!day && !only) {
+      day = emptyDay();
+      days.set(date, day);
+    }
+    return day;
+  };
+  const orderDays = new Map<string, DayRecords>();
+  for (const order of snapshot.orders) {
+    const day = dayOf(order.businessDate);
+    if (!day) continue;
+    day.orders.push(order);
+    orderDays.set(order.id, day);
+  }
+  for (const item of snapshot.saleItems) orderDays.get(item.orderId)?.saleItems.push(item);
+  for (const refund of snapshot.refunds) dayOf(refund.businessDate)?.refunds.push(refund);
+  for (const movement of snapshot.stockMovements) dayOf(movement.businessDate)?.stockMovements.push(movement);
+  for (const expense of snapshot.expenses) dayOf(expense.businessDate)?.expenses.push(expense);
+  for (const closing of snapshot.closings) dayOf(closing.businessDate)?.closings.push(closing);
+  return days;
+}
+
+function isEmptyDay(day: DayRecords): boolean {
+  return DAY_FIELDS.every((field) => day[field].length === 0);
+}
 
 let freezeRecords = import.meta.env.MODE === 'test';
 
@@ -79,9 +144,19 @@ export interface StallCore {
   readonly businessDateKey: Ref<string>;
   /** The published snapshot (frozen; never change it). */
   snapshot(): StallSnapshot;
+  /** Published records grouped by business day; replaced (sharing unchanged days) on every publish. */
+  readonly dayIndex: ShallowRef<ReadonlyMap<string, DayRecords>>;
+  /** The published records of one business day (empty when the day has none). */
+  dayRecords(date: string): Readonly<DayRecords>;
+  /** The business date of a published order, or undefined. */
+  orderDate(orderId: string): string | undefined;
   nowMs(): number;
   nowIso(): string;
-  publish(snapshot: StallSnapshot): void;
+  /**
+   * Installs a snapshot as the live state. `touchedDays` (the complete records of every day the change
+   * touched, as in the snapshot) lets the day index follow in time proportional to those days.
+   */
+  publish(snapshot: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void;
   recoverPending(): boolean;
   ensureDataset(): void;
   refreshBusinessDate(): boolean;
@@ -111,6 +186,9 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   const storageWarning = ref('');
   const nowMs = () => platform.clock.now();
   const businessDateKey = ref(businessDateOf(nowMs(), 4));
+  const dayIndex = shallowRef<ReadonlyMap<string, DayRecords>>(new Map());
+  // Kept in place beside the reactive day index (which every publish replaces, so readers re-run).
+  const orderDates = new Map<string, string>();
   let established = false;
 
   function snapshot(): StallSnapshot {
@@ -128,8 +206,30 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
   }
 
-  function publish(next: StallSnapshot): void {
+  function indexDays(next: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void {
+    if (!touchedDays) {
+      const days = groupByBusinessDay(next);
+      orderDates.clear();
+      for (const [date, day] of days) for (const order of day.orders) orderDates.set(order.id, date);
+      dayIndex.value = days;
+      return;
+    }
+    const days = new Map(dayIndex.value);
+    for (const [date, day] of touchedDays) {
+      for (const order of days.get(date)?.orders ?? []) if (orderDates.get(order.id) === date) orderDates.delete(order.id);
+      if (isEmptyDay(day)) {
+        days.delete(date);
+        continue;
+      }
+      days.set(date, day);
+      for (const order of day.orders) orderDates.set(order.id, date);
+    }
+    dayIndex.value = days;
+  }
+
+  function publish(next: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void {
     install(next, SNAPSHOT_FIELDS);
+    indexDays(next, touchedDays);
     dataRevision.value += 1;
     noteDataChanged();
   }
@@ -202,8 +302,16 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       draft.closings = draft.closings.filter((closing) => !touched.has(closing.businessDate));
     }
     const result = mutation(draft);
-    storage.persistScoped(draft, [...dates], includeCatalog);
-    publish(draft);
+    const touched = groupByBusinessDay(draft, new Set(dates));
+    // Storage reads only the touched days from the snapshot it is given, so it gets just those — unless there
+    // is no active dataset yet, when the whole snapshot becomes one.
+    let persisted = draft;
+    if (storage.activeDatasetId() !== undefined) {
+      persisted = { ...draft, ...emptyDay() };
+      for (const day of touched.values()) for (const field of DAY_FIELDS) (persisted[field] as unknown[]).push(...day[field]);
+    }
+    storage.persistScoped(persisted, [...dates], includeCatalog);
+    publish(draft, touched);
     return result;
   }
 
@@ -267,6 +375,12 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     storageWarning,
     businessDateKey,
     snapshot,
+    dayIndex,
+    dayRecords: (date) => dayIndex.value.get(date) ?? EMPTY_DAY,
+    orderDate: (orderId) => {
+      void dayIndex.value;
+      return orderDates.get(orderId);
+    },
     nowMs,
     nowIso: () => currentTimestamp(nowMs()),
     publish,

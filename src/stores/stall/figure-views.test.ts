@@ -3,6 +3,7 @@ import { createMemoryPlatform } from '@/platform/memory';
 import { computeDailyMetrics } from '@/utils/daily-metrics';
 import { computeRangeReport } from '@/utils/range-report';
 import { createStallStore } from './store';
+import { groupByBusinessDay } from './core';
 
 describe("today's figures in the store", () => {
   it('follow the records of the current business date only and match the whole-history computation', () => {
@@ -47,5 +48,38 @@ describe("today's figures in the store", () => {
       computeRangeReport(store.orders, store.saleItems, store.expenses, store.today, store.today, store.refunds, store.stockMovements, store.products),
     );
     expect(store.topProducts.map((row) => row.name).sort()).toEqual(['柠檬茶', '烤肠']);
+  });
+});
+
+describe('day index kept by publish', () => {
+  it('matches a fresh grouping of the whole snapshot after sales, refunds, voids and a day emptied', () => {
+    const p = createMemoryPlatform({ now: '2026-06-01T20:00:00.000+08:00' });
+    const store = createStallStore(p);
+    const tea = store.saveProduct({ name: '柠檬茶', salePrice: 10, costPrice: 4, stockQty: 50 });
+    const first = store.saveOrder({ clientRequestId: 'request_1', cart: [{ productId: tea, quantity: 2, salePrice: 10 }], paymentMethod: 'wechat' });
+    store.addExpense('摊位费', 15, '', 'cash');
+    p.clock.advance(24 * 3600 * 1000);
+    store.refreshBusinessDate();
+    const second = store.saveOrder({ clientRequestId: 'request_2', cart: [{ productId: tea, quantity: 1, salePrice: 10 }], paymentMethod: 'cash', receivedAmount: 10 });
+    store.createRefund({
+      orderId: first.order.id,
+      paymentMethod: 'cash',
+      amount: 10,
+      restock: true,
+      lines: [{ saleItemId: first.items[0].id, quantity: 1 }],
+    });
+    store.voidOrder(second.order.id);
+    expect(store.todayMetrics.refundAmount).toBe(10);
+    // A day whose only record goes away leaves the index.
+    p.clock.advance(24 * 3600 * 1000);
+    store.refreshBusinessDate();
+    store.addExpense('交通', 6, '', 'cash');
+    store.deleteExpense(store.expenses[0].id);
+    expect(store._core.dayIndex.has(store.today)).toBe(false);
+
+    const grouped = (map: ReadonlyMap<string, unknown>) => JSON.stringify([...map.entries()].sort());
+    const core = store._core;
+    expect(grouped(core.dayIndex)).toBe(grouped(groupByBusinessDay(core.snapshot())));
+    expect(store.linesForOrder(first.order.id).map((item) => item.id)).toEqual([first.items[0].id]);
   });
 });

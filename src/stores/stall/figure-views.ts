@@ -23,21 +23,21 @@ export function createFigureViews(core: StallCore, views: CoreViews) {
   const today = views.today;
 
   /** Today's orders including voided ones (the anomaly checks look at those too). */
-  const todayOrdersWithVoided = computed<Order[]>(() =>
-    live.orders.value.filter((order) => order.businessDate === today.value),
-  );
+  const todayOrdersWithVoided = computed<Order[]>(() => views.todayRecords.value.orders);
 
   /** Items of today's orders plus the items that today's refunds point back to (possibly of older days). */
   const todayItemPool = computed<SaleItem[]>(() => {
-    const orderIds = new Set(todayOrdersWithVoided.value.map((order) => order.id));
-    for (const refund of views.todayRefunds.value) orderIds.add(refund.orderId);
-    if (orderIds.size === 0) return [];
-    return live.saleItems.value.filter((item) => orderIds.has(item.orderId));
+    const own = views.todayRecords.value.saleItems;
+    const todayIds = new Set(todayOrdersWithVoided.value.map((order) => order.id));
+    const older = new Set<string>();
+    for (const refund of views.todayRefunds.value) if (!todayIds.has(refund.orderId)) older.add(refund.orderId);
+    if (older.size === 0) return own;
+    const pool = [...own];
+    for (const orderId of older) pool.push(...views.linesForOrder(orderId));
+    return pool;
   });
 
-  const todayMovements = computed(() =>
-    live.stockMovements.value.filter((movement) => movement.businessDate === today.value),
-  );
+  const todayMovements = computed(() => views.todayRecords.value.stockMovements);
 
   const todayMetrics = computed(() =>
     computeDailyMetrics(
@@ -87,11 +87,17 @@ export function createFigureViews(core: StallCore, views: CoreViews) {
 
   // Suggestions look back 30 days from now: only orders of the last 31 business dates can qualify.
   const frequentComboSuggestions = computed(() => {
-    void core.dataRevision.value;
     const from = addDays(today.value, -31);
-    const orders = live.orders.value.filter((order) => order.businessDate >= from);
-    const ids = new Set(orders.map((order) => order.id));
-    const items = ids.size ? live.saleItems.value.filter((item) => ids.has(item.orderId)) : [];
+    const dates = [...core.dayIndex.value.keys()].filter((date) => date >= from).sort().reverse();
+    const orders: Order[] = [];
+    const items: SaleItem[] = [];
+    for (const date of dates) {
+      const day = core.dayRecords(date);
+      orders.push(...day.orders);
+      items.push(...day.saleItems);
+    }
+    // Stored order is newest first across days.
+    orders.sort((a, b) => (a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1));
     return computeComboSuggestions(orders, items, live.quickCombos.value, core.nowMs());
   });
 

@@ -47,21 +47,16 @@ export function createCoreViews(core: StallCore) {
     activeProducts.value.filter((product) => product.stockQty <= product.lowStockThreshold),
   );
 
-  const todayOrders = computed<Order[]>(() =>
-    live.orders.value.filter((order) => !order.voidedAt && order.businessDate === today.value),
-  );
+  // Today's records come from the day index that publish keeps, so none of these scans the history.
+  const todayRecords = computed(() => core.dayRecords(today.value));
+  const todayOrders = computed<Order[]>(() => todayRecords.value.orders.filter((order) => !order.voidedAt));
   const todayItems = computed<SaleItem[]>(() => {
     const ids = new Set(todayOrders.value.map((order) => order.id));
-    if (ids.size === 0) return [];
-    return live.saleItems.value.filter((item) => ids.has(item.orderId));
+    return todayRecords.value.saleItems.filter((item) => ids.has(item.orderId));
   });
-  const todayRefunds = computed<Refund[]>(() =>
-    live.refunds.value.filter((refund) => refund.businessDate === today.value),
-  );
-  const todayExpenses = computed(() => live.expenses.value.filter((expense) => expense.businessDate === today.value));
-  const todayClosing = computed<Closing | undefined>(() =>
-    live.closings.value.find((closing) => closing.businessDate === today.value),
-  );
+  const todayRefunds = computed<Refund[]>(() => todayRecords.value.refunds);
+  const todayExpenses = computed(() => todayRecords.value.expenses);
+  const todayClosing = computed<Closing | undefined>(() => todayRecords.value.closings[0]);
   const recentClosings = computed(() => live.closings.value.slice(0, 10));
 
   const recentOrders = computed(() => {
@@ -105,9 +100,13 @@ export function createCoreViews(core: StallCore) {
     );
   });
 
-  const itemsByOrder = computed(() => groupByKey(live.saleItems.value, (item) => item.orderId));
   const refundsByOrder = computed(() => groupByKey(live.refunds.value, (refund) => refund.orderId));
-  const linesForOrder = (orderId: string): SaleItem[] => itemsByOrder.value.get(orderId) ?? [];
+  /** Sale items of an order, looked up in its own day. */
+  const linesForOrder = (orderId: string): SaleItem[] => {
+    const date = core.orderDate(orderId);
+    if (date === undefined) return [];
+    return core.dayRecords(date).saleItems.filter((item) => item.orderId === orderId);
+  };
   const refundsForOrder = (orderId: string): Refund[] => refundsByOrder.value.get(orderId) ?? [];
 
   const updateReady = (): boolean =>
@@ -118,6 +117,7 @@ export function createCoreViews(core: StallCore) {
     activeProducts,
     findProduct,
     lowStockProducts,
+    todayRecords,
     todayOrders,
     todayItems,
     todayRefunds,

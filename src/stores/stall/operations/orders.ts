@@ -332,14 +332,26 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       saleItems: items.concat(live.saleItems.value),
       stockMovements: movements.length === 0 ? live.stockMovements.value : movements.concat(live.stockMovements.value),
     };
-    core.publish({
-      ...core.snapshot(),
-      ...published,
-      products: nextProducts,
-      closings: closings.some((closing) => closing.businessDate === today)
-        ? closings.filter((closing) => closing.businessDate !== today)
-        : closings,
-    });
+    // The day document just written holds every record of today: it is also today's entry of the day index.
+    const todayRecords = {
+      orders: daySnapshot.orders,
+      saleItems: daySnapshot.saleItems,
+      refunds: daySnapshot.refunds,
+      stockMovements: daySnapshot.stockMovements,
+      expenses: daySnapshot.expenses,
+      closings: [],
+    };
+    core.publish(
+      {
+        ...core.snapshot(),
+        ...published,
+        products: nextProducts,
+        closings: closings.some((closing) => closing.businessDate === today)
+          ? closings.filter((closing) => closing.businessDate !== today)
+          : closings,
+      },
+      new Map([[today, todayRecords]]),
+    );
     index.add(order, items, movements, published);
     return { order: deepCopy(order), items: deepCopy(items), created: true };
   }
