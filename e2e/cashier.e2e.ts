@@ -357,6 +357,26 @@ describe('cashier with a big catalogue', () => {
   });
 });
 
+describe('cashier layout at the breakpoints', () => {
+  it.each([
+    [340, 2, 'docked', true],
+    [359, 2, 'docked', false],
+    [360, 3, 'docked', false],
+    [780, 3, 'side', true],
+    [800, 3, 'side', false],
+  ] as const)('at %i px: %i columns, the %s cart, short subtitle %s', async (width, columns, cart, short) => {
+    const { page } = await startSelling('phone');
+    await page.setViewportSize({ width, height: 800 });
+    await expect.poll(() => page.locator(cart === 'side' ? '.qyb-side-cart' : '.qyb-dock').count()).toBe(1);
+    const tracks = await page
+      .locator('.qyb-cashier__grid')
+      .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
+    expect(tracks).toBe(columns);
+    const subtitle = await page.locator('.qyb-cashier__subtitle').innerText();
+    expect(subtitle).toMatch(short ? /^0 单 · 本机保存$/ : /^\d{4}-\d{2}-\d{2} · 0 单 · 本机保存$/);
+  });
+});
+
 describe('cashier on a tablet', () => {
   it('sells from the side cart', async () => {
     const { page } = await startSelling('tablet');
