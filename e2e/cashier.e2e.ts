@@ -344,6 +344,17 @@ describe('cashier with a big catalogue', () => {
     await expect.poll(() => last.getAttribute('aria-label')).toBe('关东煮 29号，1件');
     expect(await page.locator('.qyb-tile.is-selected').count()).toBe(1);
     expect(await page.locator('.qyb-tile__badge').count()).toBe(1);
+    // The page is where it was after the cart sheet closes again.
+    const scrollTop = () => page.evaluate(() => Math.round([...document.querySelectorAll('.qyb-page')].at(-1)!.scrollTop));
+    const before = await scrollTop();
+    expect(before).toBeGreaterThan(1000);
+    await dock(page).locator('.qyb-dock__summary-main').click();
+    const cartSheet = page.locator('.qyb-sheet', { hasText: '应收金额' });
+    await cartSheet.waitFor();
+    await cartSheet.getByRole('button', { name: '继续加商品' }).click();
+    await cartSheet.waitFor({ state: 'hidden' });
+    await expect.poll(scrollTop).toBe(before);
+
     // How long a tap takes to reach the screen, for a person reading the log (not a pass condition).
     const elapsed = await page.evaluate(async () => {
       const target = [...document.querySelectorAll<HTMLElement>('.qyb-tile[data-product-id]')][150];
