@@ -50,7 +50,7 @@ export {
   type ReceiptTemplateOptions,
 } from '@/utils/receipt-text';
 export { buildCsv, csvHasDataRows, type BusinessCsvOptions, type BusinessCsvData } from '@/utils/business-csv';
-export { normalizeSnapshot } from './normalize';
+export { normalizeSnapshot, type NormalizeOptions } from './normalize';
 export { useStallStore, createStallStore, type StallStore } from './store';
 export { setRecordFreezing, type StallCore } from './core';
 export type { OrderChanges, OrderLineChange } from './operations/maintenance';

@@ -471,4 +471,28 @@ describe('copies', () => {
     expect(JSON.stringify(input)).toBe(before);
     expect(result.saleItems[0]).not.toBe(input.saleItems[0]);
   });
+
+  it('repairs an owned value in place to the same snapshot the copying default gives', () => {
+    const storedText = JSON.stringify({
+      products: [{ id: 'prod_1', cashierSortOrder: 'x' }, 'stray'],
+      orders: [
+        order('ord_1', '2026-03-05T05:00:00.000Z', { dailySequence: 0, paymentMethod: 'cash', receivedAmount: 5 }),
+        order('ord_2', '2026-03-05T04:00:00.000Z', { businessDate: 'bad', status: 'pending', statusHistory: [] }),
+        42,
+      ],
+      saleItems: [{ id: 'item_1', orderId: 'ord_1' }],
+      refunds: [{ id: 'ref_1', orderId: 'ord_1', lines: [], kind: 'other' }, { id: 'ref_2' }],
+      stockMovements: [{ id: 'mov_1', type: 'adjust', createdAt: '2026-03-05T05:00:00.000Z' }],
+      expenses: [{ id: 'exp_1', paymentMethod: 'card' }],
+      closings: [{ id: 'cls_1', revenue: 12.345, cost: 2 }],
+      exports: [{ id: ' exp ', type: 'csv', format: '打印/系统分享', createdAt: '2026-03-05' }, { id: '' }],
+      receiptTemplates: [{ id: 'rcpt_1', name: ' 小票 ' }],
+      settings: { stallName: ' 青柚 ', receiptTemplateId: 'rcpt_1', speechRate: 9 },
+    });
+    const copied = normalizeSnapshot(JSON.parse(storedText));
+    const owned = JSON.parse(storedText);
+    const result = normalizeSnapshot(owned, true, { owned: true });
+    expect(result).toEqual(copied);
+    expect(result.saleItems[0]).toBe(owned.saleItems[0]);
+  });
 });

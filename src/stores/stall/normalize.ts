@@ -86,6 +86,14 @@ function copyInput(value: unknown): Loose {
   return isRecord(copy) ? copy : {};
 }
 
+export interface NormalizeOptions {
+  /**
+   * The caller hands over a value nobody else holds (a fresh parse of stored or imported JSON): it is repaired
+   * in place and its records become the snapshot's, instead of being deep-copied first.
+   */
+  owned?: boolean;
+}
+
 function normalizeReceiptTemplates(stored: unknown[]): ReceiptTemplate[] {
   const seen = new Set<string>();
   const templates: ReceiptTemplate[] = [];
@@ -360,10 +368,15 @@ function normalizeExports(stored: unknown[]): ExportRecord[] {
 
 /**
  * Brings any stored shape up to a current snapshot. Data that lacks a cashier density gets "comfortable"
- * (the store always asks for that) unless `comfortableDensityByDefault` is false.
+ * (the store always asks for that) unless `comfortableDensityByDefault` is false. The value is copied first
+ * unless `options.owned` says the caller gives it up.
  */
-export function normalizeSnapshot(value: unknown, comfortableDensityByDefault = true): StallSnapshot {
-  const source = copyInput(value);
+export function normalizeSnapshot(
+  value: unknown,
+  comfortableDensityByDefault = true,
+  options: NormalizeOptions = {},
+): StallSnapshot {
+  const source = options.owned ? (isRecord(value) ? value : {}) : copyInput(value);
   const receiptTemplates = normalizeReceiptTemplates(listOf(source, 'receiptTemplates'));
   const settings = normalizeSettings(source.settings, receiptTemplates, comfortableDensityByDefault);
   const cutoff = settings.businessDayCutoffHour;
