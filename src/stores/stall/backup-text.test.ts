@@ -165,9 +165,9 @@ describe('unwrapping', () => {
     expect(messageOf(() => unwrapBackupText(text))).toBe('备份内容不完整或过大，请重新复制。');
     expect(inflateRuns).toHaveLength(1);
     expect(inflateRuns[0].stopped).toBe(true);
-    // Stopped within one piece of the limit, well short of what the payload would give.
+    // Stopped within one piece of the limit (4096 input bytes at most 1032-fold), well short of the 64 MiB.
     expect(inflateRuns[0].bytesOut).toBeGreaterThan(50000000);
-    expect(inflateRuns[0].bytesOut).toBeLessThan(50000000 + 128 * 1024);
+    expect(inflateRuns[0].bytesOut).toBeLessThan(50000000 + 4096 * 1032);
   });
 
   it('accepts content of exactly 50000000 bytes', () => {

@@ -65,8 +65,12 @@ export const BACKUP_APP = 'qingyoubu';
 export const BACKUP_PREFIX = 'QYB3:';
 export const MAX_BACKUP_TEXT_LENGTH = 20000000;
 export const MAX_BACKUP_CONTENT_BYTES = 50000000;
-/** Compressed bytes fed to the inflater at a time: each piece of output then stays near 64 KiB. */
-const INFLATE_INPUT_SLICE = 64;
+/**
+ * Compressed bytes fed to the inflater at a time. DEFLATE expands at most about 1032-fold, so a piece of output
+ * stays under about 4 MiB and a bomb is stopped that close to the content limit; smaller slices make reading a
+ * real backup several times slower.
+ */
+const INFLATE_INPUT_SLICE = 4096;
 
 const TOO_LARGE_TO_WRITE = '数据量超出备份上限，无法生成可导入的备份。';
 
@@ -124,8 +128,11 @@ export function writeBackupText(doc: BackupDocument): string {
   return text;
 }
 
-/** Base64 → gzip → strict UTF-8, refusing more than the content limit without producing it all. */
-function decodePayload(payload: string): string {
+/**
+ * Base64 → gzip → strict UTF-8, refusing more than the content limit without producing it all. The digest is
+ * of the inflated bytes: strict decoding keeps a BOM, so they are exactly the UTF-8 of the returned text.
+ */
+function decodePayload(payload: string): { json: string; digest: string } {
   const compressed = base64Decode(payload);
   const pieces: Uint8Array[] = [];
   let size = 0;
@@ -142,7 +149,7 @@ function decodePayload(payload: string): string {
     bytes.set(piece, offset);
     offset += piece.length;
   }
-  return utf8DecodeStrict(bytes);
+  return { json: utf8DecodeStrict(bytes), digest: sha256Hex(bytes) };
 }
 
 export function unwrapBackupText(input: unknown): UnwrappedBackup {
@@ -161,15 +168,15 @@ export function unwrapBackupText(input: unknown): UnwrappedBackup {
   if (separator < 0 || !DIGEST_PATTERN.test(digest) || payload === '') {
     throw new Error('备份内容不完整，请重新复制。');
   }
-  let json: string;
+  let decoded: { json: string; digest: string };
   try {
-    json = decodePayload(payload);
+    decoded = decodePayload(payload);
   } catch (error) {
     console.warn('[storage] backup payload could not be decoded', error);
     throw new Error('备份内容不完整或过大，请重新复制。');
   }
-  if (sha256Hex(utf8Encode(json)) !== digest) throw new Error('备份校验失败，请重新复制。');
-  return { json, checksummed: true, prefix };
+  if (decoded.digest !== digest) throw new Error('备份校验失败，请重新复制。');
+  return { json: decoded.json, checksummed: true, prefix };
 }
 
 /** Reads and validates a backup text of any supported version; throws the first fault's message. */

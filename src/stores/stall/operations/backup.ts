@@ -27,8 +27,9 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   function importBackup(text: string): void {
     assertDataWritable();
     const { version: _version, app: _app, exportedAt: _exportedAt, ...content } = readBackupText(text);
-    // The export history belongs to this device, not to the backup.
-    const snapshot = { ...normalizeSnapshot(content, true), exports: [] };
+    // The export history belongs to this device, not to the backup. The content is a fresh parse nobody
+    // else holds, so normalization may repair it in place.
+    const snapshot = { ...normalizeSnapshot(content, true, { owned: true }), exports: [] };
     core.storage.replaceWithNewDataset(snapshot);
     installReplacement(snapshot);
   }
@@ -40,7 +41,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   /** Returns to the newest older dataset as stored; nothing is deleted, so rolling back again returns here. */
   function rollbackDataset(): void {
     assertDataWritable();
-    installReplacement(normalizeSnapshot(core.storage.rollbackDataset(), true));
+    installReplacement(normalizeSnapshot(core.storage.rollbackDataset(), true, { owned: true }));
   }
 
   return { buildBackupJson, importBackup, hasRollbackDataset, rollbackDataset };
