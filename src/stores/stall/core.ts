@@ -263,27 +263,33 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     ensureDataset();
   }
 
+  /**
+   * A copy of `list` in which the given records are replaced by fresh copies. Records of recent days sit at
+   * the front (collections are newest first), so the scan usually stops after a few hundred entries.
+   */
+  function copyReplacing<T extends object>(list: readonly T[], records: readonly T[]): T[] {
+    const copy = list.slice();
+    if (records.length === 0) return copy;
+    const wanted = new Set<T>(records);
+    for (let i = 0; i < copy.length && wanted.size > 0; i += 1) {
+      if (wanted.delete(copy[i])) copy[i] = deepCopy(copy[i]);
+    }
+    return copy;
+  }
+
   function workingCopy(dates: readonly string[]): StallSnapshot {
-    const touched = new Set(dates);
     const current = snapshot();
-    const touchedOrders = new Set<string>();
-    const orders = current.orders.map((order) => {
-      if (!touched.has(order.businessDate)) return order;
-      touchedOrders.add(order.id);
-      return deepCopy(order);
-    });
-    const byDate = <T extends { businessDate: string }>(list: readonly T[]): T[] =>
-      list.map((record) => (touched.has(record.businessDate) ? deepCopy(record) : record));
+    const days = [...new Set(dates)].map((date) => dayIndex.value.get(date) ?? EMPTY_DAY);
     return {
       products: deepCopy(current.products),
       quickCombos: deepCopy(current.quickCombos),
-      orders,
-      saleItems: current.saleItems.map((item) => (touchedOrders.has(item.orderId) ? deepCopy(item) : item)),
-      refunds: byDate(current.refunds),
-      stockMovements: byDate(current.stockMovements),
-      expenses: byDate(current.expenses),
+      orders: copyReplacing(current.orders, days.flatMap((day) => day.orders)),
+      saleItems: copyReplacing(current.saleItems, days.flatMap((day) => day.saleItems)),
+      refunds: copyReplacing(current.refunds, days.flatMap((day) => day.refunds)),
+      stockMovements: copyReplacing(current.stockMovements, days.flatMap((day) => day.stockMovements)),
+      expenses: copyReplacing(current.expenses, days.flatMap((day) => day.expenses)),
       exports: deepCopy(current.exports),
-      closings: byDate(current.closings),
+      closings: copyReplacing(current.closings, days.flatMap((day) => day.closings)),
       receiptTemplates: deepCopy(current.receiptTemplates),
       settings: deepCopy(current.settings),
     };
