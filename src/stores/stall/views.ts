@@ -108,6 +108,11 @@ export function createCoreViews(core: StallCore) {
     return core.dayRecords(date).saleItems.filter((item) => item.orderId === orderId);
   };
   const refundsForOrder = (orderId: string): Refund[] => refundsByOrder.value.get(orderId) ?? [];
+  /** A published order (voided ones included), looked up in its own day. */
+  const findOrder = (orderId: string): Order | undefined => {
+    const date = core.orderDate(orderId);
+    return date === undefined ? undefined : core.dayRecords(date).orders.find((order) => order.id === orderId);
+  };
 
   const updateReady = (): boolean =>
     core.storageWarning.value === '' && core.isEstablished() && !core.storage.hasPendingTransaction();
@@ -131,6 +136,7 @@ export function createCoreViews(core: StallCore) {
     activeReceiptTemplate,
     linesForOrder,
     refundsForOrder,
+    findOrder,
     updateReady,
   };
 }

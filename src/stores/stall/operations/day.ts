@@ -22,7 +22,6 @@ import {
   type PaymentAmounts,
   type PaymentMethod,
   type SaleItem,
-  type StallSnapshot,
 } from '../records';
 import { roundMoney } from '../rules';
 import { isPaymentMethod, textOf } from './values';
@@ -82,26 +81,28 @@ function hasCents(amount: number): boolean {
   return Math.round(Math.abs(amount) * 100) >= 1;
 }
 
-/** The records of one business day, each collection selected in one pass (refunded items of earlier days included). */
-function dayRecords(draft: StallSnapshot, date: string) {
-  const orders = draft.orders.filter((order) => order.businessDate === date);
-  const refunds = draft.refunds.filter((refund) => refund.businessDate === date);
-  const orderIds = new Set(orders.map((order) => order.id));
-  const refundedItemIds = new Set<string>();
-  for (const refund of refunds) for (const line of refund.lines ?? []) refundedItemIds.add(line.saleItemId);
-  const saleItems: SaleItem[] = draft.saleItems.filter(
-    (item) => orderIds.has(item.orderId) || refundedItemIds.has(item.id),
-  );
+/**
+ * The published records of one business day from the day index, with the sale items that the day's refunds
+ * point back to in earlier days.
+ */
+function dayRecords(core: StallCore, views: CoreViews, date: string) {
+  const day = core.dayRecords(date);
+  const own = new Set(day.orders.map((order) => order.id));
+  const saleItems: SaleItem[] = [...day.saleItems];
+  const older = new Set<string>();
+  for (const refund of day.refunds) if (!own.has(refund.orderId)) older.add(refund.orderId);
+  for (const orderId of older) saleItems.push(...views.linesForOrder(orderId));
   return {
-    orders,
-    refunds,
+    orders: day.orders,
+    refunds: day.refunds,
     saleItems,
-    expenses: draft.expenses.filter((expense) => expense.businessDate === date),
-    stockMovements: draft.stockMovements.filter((movement) => movement.businessDate === date),
+    ownItems: day.saleItems,
+    expenses: day.expenses,
+    stockMovements: day.stockMovements,
   };
 }
 
-export function createDayOperations(core: StallCore, _views: CoreViews) {
+export function createDayOperations(core: StallCore, views: CoreViews) {
   function liveExpense(expenseId: string): Expense {
     const expense = core.live.expenses.value.find((entry) => entry.id === expenseId);
     if (!expense) throw new Error('费用记录不存在');
@@ -178,13 +179,14 @@ export function createDayOperations(core: StallCore, _views: CoreViews) {
         const openingCash = cashAmount(input.openingCash);
         const cashPaidOut = cashAmount(input.cashPaidOut);
 
-        const day = dayRecords(draft, date);
+        // The day's records are read as published: this change writes nothing but the closing.
+        const day = dayRecords(core, views, date);
         const metrics = computeDailyMetrics(date, day.orders, day.saleItems, day.refunds, day.expenses, day.stockMovements);
         const anomalies = businessAnomalies(
           date,
           draft.products,
           day.orders,
-          day.saleItems,
+          day.ownItems,
           day.refunds,
           day.stockMovements,
           metrics.costCompleteness,

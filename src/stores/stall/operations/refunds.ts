@@ -100,10 +100,9 @@ export function createRefundOperations(core: StallCore, views: CoreViews) {
     }
     return { byId, corrected };
   });
-  const orderIndex = computed(() => new Map(core.live.orders.value.map((order) => [order.id, order])));
 
   function refundableLinesForOrder(orderId: string): RefundableLine[] {
-    const states = lineStates(orderIndex.value.get(orderId), views.linesForOrder(orderId), views.refundsForOrder(orderId));
+    const states = lineStates(views.findOrder(orderId), views.linesForOrder(orderId), views.refundsForOrder(orderId));
     return [...states.values()].map((state) => ({
       item: deepCopy(state.item),
       refundedQuantity: state.refundedQuantity,
@@ -133,9 +132,10 @@ export function createRefundOperations(core: StallCore, views: CoreViews) {
   function createRefund(input: RefundInput): Refund {
     const orderId = textOf(input?.orderId);
     const today = beginRefundChange();
-    if (!orderIndex.value.has(orderId)) throw new Error('订单不存在');
+    if (!views.findOrder(orderId)) throw new Error('订单不存在');
     return core.mutateBusinessDays([today], true, (draft) => {
-      const order = draft.orders.find((candidate) => candidate.id === orderId);
+      // Read only: the order may belong to an earlier day, which this change does not write.
+      const order = views.findOrder(orderId);
       if (!order) throw new Error('订单不存在');
       if (order.voidedAt) throw new Error('已作废订单不能退款');
       if (order.status === 'pending') throw new Error('请先将订单标记为已完成再退款');
