@@ -89,9 +89,20 @@ function textField(record: unknown, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Stable sort, newest first, by a text field compared as text. */
+/**
+ * Stable sort, newest first, by a text field compared as text. Days are read newest first and each day keeps
+ * its records in that order, so a stored list is normally in order already and only needs the one check.
+ */
 function sortByFieldDescending(list: unknown[], field: string): void {
-  list.sort((a, b) => compareDescending(textField(a, field), textField(b, field)));
+  let next = list.length > 0 ? textField(list[0], field) : '';
+  for (let i = 1; i < list.length; i += 1) {
+    const current = next;
+    next = textField(list[i], field);
+    if (current < next) {
+      list.sort((a, b) => compareDescending(textField(a, field), textField(b, field)));
+      return;
+    }
+  }
 }
 
 function stringDates(value: unknown): string[] {
@@ -214,7 +225,8 @@ export class StallStorage {
     return this.readDataset(datasetId).snapshot;
   }
 
-  private readDataset(datasetId: string): LoadedDataset {
+  /** `verify` false leaves the integrity check to a caller that checks an equal snapshot itself. */
+  private readDataset(datasetId: string, verify = true): LoadedDataset {
     this.recover(datasetId);
     const meta = this.readMeta(datasetId);
     const catalog = readableDocument(this.driver.get(catalogKey(datasetId)));
@@ -249,7 +261,7 @@ export class StallStorage {
     for (const collection of SORTED_BY_CREATED_AT) sortByFieldDescending(snapshot[collection], 'createdAt');
     sortByFieldDescending(snapshot.closings, 'businessDate');
 
-    verifySnapshotIntegrity(snapshot);
+    if (verify) verifySnapshotIntegrity(snapshot);
     // Every driver read is a fresh value, so the snapshot is already independent of the store.
     return { snapshot: snapshot as unknown as StallSnapshot, version: meta.version as 2 | 3 };
   }
@@ -318,7 +330,8 @@ export class StallStorage {
       this.driver.set(catalogKey(newId), buildCatalogDocument(snapshot));
       for (const [date, day] of days) this.driver.set(dayKey(newId, date), day);
 
-      const readBack = this.loadDataset(newId);
+      // The read-back must equal the snapshot, so checking the snapshot's integrity covers both.
+      const readBack = this.readDataset(newId, false).snapshot;
       verifyReadBack(snapshot, readBack);
       verifySnapshotIntegrity(snapshot);
 

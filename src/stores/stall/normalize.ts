@@ -242,8 +242,18 @@ function normalizeOrders(stored: unknown[], cutoff: BusinessDayCutoffHour): Orde
   const orders = stored.filter(isRecord);
   // Anything that is not a record is left for the integrity check to refuse.
   const others = stored.filter((entry) => !isRecord(entry));
+  // A year holds a few hundred dates across tens of thousands of orders: check each date once.
+  const validDates = new Map<unknown, boolean>();
+  const isValidDate = (date: unknown) => {
+    let valid = validDates.get(date);
+    if (valid === undefined) {
+      valid = isValidBusinessDate(date);
+      validDates.set(date, valid);
+    }
+    return valid;
+  };
   for (const order of orders) {
-    if (!isValidBusinessDate(order.businessDate)) {
+    if (!isValidDate(order.businessDate)) {
       order.businessDate = businessDateOfTimestamp(order.createdAt, cutoff);
     }
   }
