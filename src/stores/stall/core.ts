@@ -108,6 +108,33 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
   return days;
 }
 
+/**
+ * The part of each day collection of `draft` that can differ from `live`: everything before the longest tail
+ * that is, record for record, the very same objects as the tail of the live list. A working copy shares every
+ * untouched record with the live state and changes happen near the front (newest first), so this is usually a
+ * short prefix; every record of a touched day lies inside it, because the working copy replaced those.
+ */
+function changedPart(draft: StallSnapshot, live: StallSnapshot): StallSnapshot {
+  const head = <T>(mine: readonly T[], theirs: readonly T[]): T[] => {
+    let i = mine.length;
+    let j = theirs.length;
+    while (i > 0 && j > 0 && mine[i - 1] === theirs[j - 1]) {
+      i -= 1;
+      j -= 1;
+    }
+    return mine.slice(0, i);
+  };
+  return {
+    ...draft,
+    orders: head(draft.orders, live.orders),
+    saleItems: head(draft.saleItems, live.saleItems),
+    refunds: head(draft.refunds, live.refunds),
+    stockMovements: head(draft.stockMovements, live.stockMovements),
+    expenses: head(draft.expenses, live.expenses),
+    closings: head(draft.closings, live.closings),
+  };
+}
+
 function isEmptyDay(day: DayRecords): boolean {
   return DAY_FIELDS.every((field) => day[field].length === 0);
 }
@@ -302,13 +329,14 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     preserveClosings = false,
   ): T {
     beginChange();
+    const current = snapshot();
     const draft = workingCopy(dates);
     if (!preserveClosings) {
       const touched = new Set(dates);
       draft.closings = draft.closings.filter((closing) => !touched.has(closing.businessDate));
     }
     const result = mutation(draft);
-    const touched = groupByBusinessDay(draft, new Set(dates));
+    const touched = groupByBusinessDay(changedPart(draft, current), new Set(dates));
     // Storage reads only the touched days from the snapshot it is given, so it gets just those — unless there
     // is no active dataset yet, when the whole snapshot becomes one.
     let persisted = draft;
