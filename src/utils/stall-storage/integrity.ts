@@ -26,8 +26,9 @@ export function verifySnapshotIntegrity(snapshot: unknown): void {
     const seen = new Set<string>();
     for (const record of list) {
       const id: unknown = isRecord(record) ? record.id : undefined;
-      if (typeof id !== 'string' || id === '' || seen.has(id)) throw corrupt(`${name} 存在无效或重复记录`);
-      seen.add(id);
+      // One hash lookup per id: a repeated id leaves the size as it was.
+      const before = seen.size;
+      if (typeof id !== 'string' || id === '' || seen.add(id).size === before) throw corrupt(`${name} 存在无效或重复记录`);
     }
     lists[name] = list as LooseRecord[];
     ids[name] = seen;
