@@ -712,6 +712,9 @@ describe('canonical form', () => {
     ['nested records with ids in another order', [{ id: 'a', l: [{ id: '2' }, { id: '1' }] }], [{ id: 'a', l: [{ id: '1' }, { id: '2' }] }], true],
     ['nested entries without ids in another order', [{ id: 'a', l: [{ q: 2 }, { q: 1 }] }], [{ id: 'a', l: [{ q: 1 }, { q: 2 }] }], false],
     ['a list against a record', [{ id: 'a', l: [] }], [{ id: 'a', l: {} }], false],
+    ['the same records in the same order', [{ id: 'a', x: 1 }, { id: 'b', l: [{ q: 1 }] }], [{ x: 1, id: 'a' }, { id: 'b', l: [{ q: 1 }] }], true],
+    ['the same order with the last record changed', [{ id: 'a' }, { id: 'b', x: 1 }], [{ id: 'a' }, { id: 'b', x: 2 }], false],
+    ['repeated ids in the same order with their contents swapped', [{ id: 'a', x: 1 }, { id: 'a', x: 2 }], [{ id: 'a', x: 2 }, { id: 'a', x: 1 }], false],
   ])('list comparison: %s', (_case, written, read, same) => {
     expect(sameCanonicalList(written, read)).toBe(same);
     expect(sameCanonicalList(written, read)).toBe(canonicalText(written) === canonicalText(read));

@@ -87,11 +87,23 @@ export function canonicallyEqual(left: unknown, right: unknown): boolean {
 }
 
 /**
+ * A read-back normally comes in the written order: records that pair up by position with the same ids and
+ * equal forms sort the same way by id, so the lists are equal without pairing through a map.
+ */
+function sameInOrder(written: readonly unknown[], read: readonly unknown[]): boolean {
+  for (let i = 0; i < written.length; i += 1) {
+    if (idKey(written[i]) !== idKey(read[i]) || !canonicallyEqual(written[i], read[i])) return false;
+  }
+  return true;
+}
+
+/**
  * Same result as comparing the canonical texts of the two lists, but pairs records through a map by id instead
  * of sorting whole collections. Falls back to the sorted comparison when ids repeat (then pairing is by order).
  */
 export function sameCanonicalList(written: readonly unknown[], read: readonly unknown[]): boolean {
   if (written.length !== read.length) return false;
+  if (sameInOrder(written, read)) return true;
   const byId = new Map<string, unknown>();
   for (const record of written) {
     const key = idKey(record);
