@@ -36,8 +36,33 @@ export function checkWhole(value: unknown, label: string, min: number, max: numb
   return number;
 }
 
+// A whole backup repeats the same few hundred dates in every record: while a check runs, each date's verdict
+// is worked out once.
+let dateVerdicts: Map<string, boolean> | undefined;
+
+/** Runs `check` with the date verdicts remembered; they are forgotten when it returns. */
+export function withDateVerdicts<T>(check: () => T): T {
+  const outer = dateVerdicts;
+  dateVerdicts = outer ?? new Map();
+  try {
+    return check();
+  } finally {
+    dateVerdicts = outer;
+  }
+}
+
+function isValidDate(text: string): boolean {
+  if (dateVerdicts === undefined) return isValidBusinessDate(text);
+  let verdict = dateVerdicts.get(text);
+  if (verdict === undefined) {
+    verdict = isValidBusinessDate(text);
+    dateVerdicts.set(text, verdict);
+  }
+  return verdict;
+}
+
 export function checkDate(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value.length > 10 || !isValidBusinessDate(value)) fail(`${label}无效`);
+  if (typeof value !== 'string' || value.length > 10 || !isValidDate(value)) fail(`${label}无效`);
   return value;
 }
 
@@ -48,7 +73,7 @@ const TIMESTAMP_PATTERN = /^(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9}
 export function isBackupTimestamp(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > 40) return false;
   const match = TIMESTAMP_PATTERN.exec(value);
-  return match !== null && isValidBusinessDate(match[1]) && Number.isFinite(Date.parse(value));
+  return match !== null && isValidDate(match[1]) && Number.isFinite(Date.parse(value));
 }
 
 export function checkTimestamp(value: unknown, label: string): string {

@@ -37,6 +37,7 @@ import {
   isHexColor,
   isRecord,
   within,
+  withDateVerdicts,
   type UnknownRecord,
 } from './backup-checks';
 
@@ -512,6 +513,10 @@ function groupItemsByOrder(saleItems: UnknownRecord[]): Map<string, UnknownRecor
 
 /** Throws the message of the first fault of the document's content; returns when every check passes. */
 export function checkBackupContent(doc: UnknownRecord, version: BackupVersion): void {
+  withDateVerdicts(() => checkContent(doc, version));
+}
+
+function checkContent(doc: UnknownRecord, version: BackupVersion): void {
   const lists = readLists(doc, version);
   checkIds(lists.products, '商品');
   checkIds(lists.quickCombos, '快捷组合');
