@@ -19,6 +19,7 @@ import {
   createEmptySnapshot,
   currentTimestamp,
   deepCopy,
+  LIST_COLLECTIONS,
   type Closing,
   type Expense,
   type Order,
@@ -37,19 +38,7 @@ export type CatalogSnapshot = Pick<StallSnapshot, 'products' | 'quickCombos' | '
 
 type LiveRefs = { [K in keyof StallSnapshot]: ShallowRef<StallSnapshot[K]> };
 
-const SNAPSHOT_FIELDS = [
-  'products',
-  'quickCombos',
-  'orders',
-  'saleItems',
-  'refunds',
-  'stockMovements',
-  'expenses',
-  'exports',
-  'closings',
-  'receiptTemplates',
-  'settings',
-] as const satisfies ReadonlyArray<keyof StallSnapshot>;
+const SNAPSHOT_FIELDS = [...LIST_COLLECTIONS, 'settings'] as const;
 
 const CATALOG_FIELDS = ['products', 'quickCombos', 'exports', 'receiptTemplates', 'settings'] as const;
 
