@@ -15,7 +15,8 @@ export async function mountApp(options: Parameters<typeof installMemoryScreens>[
   const screens = installMemoryScreens(options);
   const pinia = createPinia();
   const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
-  await vi.waitFor(() => expect(wrapper.find('.qyb-tabbar').exists()).toBe(true));
+  // The first mount of a test file also compiles the lazily loaded screens: give it time.
+  await vi.waitFor(() => expect(wrapper.find('.qyb-tabbar').exists()).toBe(true), { timeout: 15000 });
   await flushPromises();
   return { ...screens, wrapper, store: useStallStore(pinia) };
 }

@@ -260,7 +260,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   function recoverPending(): boolean {
     const replayed = storage.recoverPendingState();
     if (!replayed) return false;
-    publish(normalizeSnapshot(replayed, true));
+    publish(normalizeSnapshot(replayed, true, { owned: true }));
     businessDateKey.value = businessDateOf(nowMs(), live.settings.value.businessDayCutoffHour);
     established = true;
     return true;
@@ -370,7 +370,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     established = true;
     publish(empty);
   } else {
-    const normalized = normalizeSnapshot(loaded.state, true);
+    const normalized = normalizeSnapshot(loaded.state, true, { owned: true });
     if (loaded.source === 'v3') {
       established = true;
     } else {
