@@ -135,6 +135,20 @@ export function setRecordFreezing(on: boolean): void {
   freezeRecords = on;
 }
 
+/**
+ * A deep copy of a published record, like the JSON round trip (absent fields stay absent) but without
+ * building text: working copies clone every record of the touched days on each change.
+ */
+function cloneRecord<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(cloneRecord) as T;
+  if (value !== null && typeof value === 'object') {
+    const copy: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) if (field !== undefined) copy[key] = cloneRecord(field);
+    return copy as T;
+  }
+  return value;
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -288,7 +302,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     if (records.length === 0) return copy;
     const wanted = new Set<T>(records);
     for (let i = 0; i < copy.length && wanted.size > 0; i += 1) {
-      if (wanted.delete(copy[i])) copy[i] = deepCopy(copy[i]);
+      if (wanted.delete(copy[i])) copy[i] = cloneRecord(copy[i]);
     }
     return copy;
   }
@@ -297,17 +311,17 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     const current = snapshot();
     const days = [...new Set(dates)].map((date) => dayIndex.value.get(date) ?? EMPTY_DAY);
     return {
-      products: deepCopy(current.products),
-      quickCombos: deepCopy(current.quickCombos),
+      products: cloneRecord(current.products),
+      quickCombos: cloneRecord(current.quickCombos),
       orders: copyReplacing(current.orders, days.flatMap((day) => day.orders)),
       saleItems: copyReplacing(current.saleItems, days.flatMap((day) => day.saleItems)),
       refunds: copyReplacing(current.refunds, days.flatMap((day) => day.refunds)),
       stockMovements: copyReplacing(current.stockMovements, days.flatMap((day) => day.stockMovements)),
       expenses: copyReplacing(current.expenses, days.flatMap((day) => day.expenses)),
-      exports: deepCopy(current.exports),
+      exports: cloneRecord(current.exports),
       closings: copyReplacing(current.closings, days.flatMap((day) => day.closings)),
-      receiptTemplates: deepCopy(current.receiptTemplates),
-      settings: deepCopy(current.settings),
+      receiptTemplates: cloneRecord(current.receiptTemplates),
+      settings: cloneRecord(current.settings),
     };
   }
 
