@@ -34,5 +34,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     clientsClaim: true,
     skipWaiting: true,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Reminder taps open the app (public/sw-notifications.js).
+    importScripts: ['sw-notifications.js'],
   },
 };
