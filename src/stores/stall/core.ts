@@ -180,6 +180,8 @@ export interface StallCore {
   dayRecords(date: string): Readonly<DayRecords>;
   /** The business date of a published order, or undefined. */
   orderDate(orderId: string): string | undefined;
+  /** The published order recorded for a request id, or undefined. */
+  orderForRequest(requestId: unknown): Order | undefined;
   nowMs(): number;
   nowIso(): string;
   /**
@@ -219,6 +221,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   const dayIndex = shallowRef<ReadonlyMap<string, DayRecords>>(new Map());
   // Kept in place beside the reactive day index (which every publish replaces, so readers re-run).
   const orderDates = new Map<string, string>();
+  const requestOrders = new Map<string, Order>();
   let established = false;
 
   function snapshot(): StallSnapshot {
@@ -236,23 +239,32 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
   }
 
+  function forgetOrder(order: Order): void {
+    orderDates.delete(order.id);
+    if (requestOrders.get(order.clientRequestId) === order) requestOrders.delete(order.clientRequestId);
+  }
+
+  function noteOrder(order: Order, date: string): void {
+    orderDates.set(order.id, date);
+    // Collections are newest first and request ids are unique after normalization: the first one stays.
+    if (!requestOrders.has(order.clientRequestId)) requestOrders.set(order.clientRequestId, order);
+  }
+
   function indexDays(next: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void {
     if (!touchedDays) {
       const days = groupByBusinessDay(next);
       orderDates.clear();
-      for (const [date, day] of days) for (const order of day.orders) orderDates.set(order.id, date);
+      requestOrders.clear();
+      for (const order of next.orders) noteOrder(order, order.businessDate);
       dayIndex.value = days;
       return;
     }
     const days = new Map(dayIndex.value);
     for (const [date, day] of touchedDays) {
-      for (const order of days.get(date)?.orders ?? []) if (orderDates.get(order.id) === date) orderDates.delete(order.id);
-      if (isEmptyDay(day)) {
-        days.delete(date);
-        continue;
-      }
-      days.set(date, day);
-      for (const order of day.orders) orderDates.set(order.id, date);
+      for (const order of days.get(date)?.orders ?? []) forgetOrder(order);
+      if (isEmptyDay(day)) days.delete(date);
+      else days.set(date, day);
+      for (const order of day.orders) noteOrder(order, date);
     }
     dayIndex.value = days;
   }
@@ -417,6 +429,10 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     orderDate: (orderId) => {
       void dayIndex.value;
       return orderDates.get(orderId);
+    },
+    orderForRequest: (requestId) => {
+      void dayIndex.value;
+      return typeof requestId === 'string' ? requestOrders.get(requestId) : undefined;
     },
     nowMs,
     nowIso: () => currentTimestamp(nowMs()),

@@ -32,7 +32,6 @@ import {
   type WorkflowMode,
 } from '../records';
 import { roundMoney } from '../rules';
-import { OrderDayIndex } from './order-day-index';
 
 export interface OrderRequest {
   clientRequestId: string;
@@ -103,21 +102,22 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     return { order: deepCopy(order), items: deepCopy(views.linesForOrder(order.id)), created: false };
   }
 
-  const index = new OrderDayIndex();
-  const liveCollections = () => ({
-    orders: live.orders.value,
-    saleItems: live.saleItems.value,
-    stockMovements: live.stockMovements.value,
-  });
-
   /**
    * The order already made for this request id. Stored ids are trimmed, so a retry that carries the same id
    * with stray spaces matches too (an untrimmed match alone would record the sale a second time).
    */
-  function recordedOrder(requestId: unknown, date: string): Order | undefined {
-    index.sync(liveCollections(), date);
+  function recordedOrder(requestId: unknown): Order | undefined {
     const trimmed = textOf(requestId).trim();
-    return index.findRequest(requestId) ?? (trimmed ? index.findRequest(trimmed) : undefined);
+    return core.orderForRequest(requestId) ?? (trimmed ? core.orderForRequest(trimmed) : undefined);
+  }
+
+  /** The highest daily number among the day's orders, voided ones included (their numbers are never reused). */
+  function highestSequence(orders: readonly Order[]): number {
+    let highest = 0;
+    for (const order of orders) {
+      if (Number.isFinite(order.dailySequence) && order.dailySequence > highest) highest = order.dailySequence;
+    }
+    return highest;
   }
 
   /** The bare-cart form: a fresh request id, the stall's workflow and, for cash, exactly the amount due. */
@@ -186,10 +186,11 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       ? requestFromCart(requestOrCart, paymentMethod, discountAmount, note)
       : { request: (requestOrCart ?? {}) as OrderRequest, exactCash: false };
 
-    const recorded = recordedOrder(request.clientRequestId, today);
+    const recorded = recordedOrder(request.clientRequestId);
     if (recorded) return existingResult(recorded);
     const requestId = textOf(request.clientRequestId).trim();
-    const dailySequence = Math.max(index.highestSequence + 1, core.storage.nextSequenceForBusinessDate(today));
+    const day = core.dayRecords(today);
+    const dailySequence = Math.max(highestSequence(day.orders) + 1, core.storage.nextSequenceForBusinessDate(today));
     const nowMs = core.nowMs();
     const now = currentTimestamp(nowMs);
 
@@ -300,11 +301,11 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     const daySnapshot: StallSnapshot = {
       products: nextProducts,
       quickCombos: live.quickCombos.value,
-      orders: [order, ...index.dayOrders],
-      saleItems: [...items, ...index.dayItems],
-      refunds: views.todayRefunds.value,
-      stockMovements: [...movements, ...index.dayMovements],
-      expenses: views.todayExpenses.value,
+      orders: [order, ...day.orders],
+      saleItems: [...items, ...day.saleItems],
+      refunds: day.refunds,
+      stockMovements: [...movements, ...day.stockMovements],
+      expenses: day.expenses,
       exports: live.exports.value,
       closings: [],
       receiptTemplates: live.receiptTemplates.value,
@@ -316,7 +317,7 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       // The journal may have been written before the failure: replaying it completes the sale.
       try {
         core.recoverPending();
-        const landed = recordedOrder(requestId, today);
+        const landed = recordedOrder(requestId);
         if (landed) return existingResult(landed);
       } catch {
         // The persist failure is what the caller needs to see.
@@ -352,7 +353,6 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       },
       new Map([[today, todayRecords]]),
     );
-    index.add(order, items, movements, published);
     return { order: deepCopy(order), items: deepCopy(items), created: true };
   }
 
