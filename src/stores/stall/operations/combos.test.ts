@@ -52,20 +52,20 @@ describe('saveQuickCombo', () => {
     ['a line without a fixed price among priced ones', { name: '早餐', priced: true }, '快捷组合商品单价无效'],
     ['a product that does not exist', { name: '早餐', lines: [{ productId: 'prd_missing', quantity: 1 }] }, '快捷组合包含已停用或不存在的商品'],
     ['an archived product', { name: '早餐', archived: true }, '快捷组合包含已停用或不存在的商品'],
-  ])('refuses %s', (_case, spec, message) => {
+  ])('refuses %s', (_case, input, message) => {
     const ctx = withProducts();
     const lines =
-      'lines' in spec
-        ? spec.lines
-        : 'priced' in spec
+      'lines' in input
+        ? input.lines
+        : 'priced' in input
           ? [
               { productId: ctx.tea, quantity: 1, fixedSalePrice: 10 },
               { productId: ctx.sausage, quantity: 1 },
             ]
           : [{ productId: ctx.tea, quantity: 1 }];
-    if ('archived' in spec) ctx.store.archiveProduct(ctx.tea);
-    const id = 'id' in spec ? spec.id : undefined;
-    expectRefusal(ctx, () => ctx.store.saveQuickCombo({ id, name: spec.name, lines: lines ?? [] }), message);
+    if ('archived' in input) ctx.store.archiveProduct(ctx.tea);
+    const id = 'id' in input ? input.id : undefined;
+    expectRefusal(ctx, () => ctx.store.saveQuickCombo({ id, name: input.name, lines: lines ?? [] }), message);
   });
 });
 
