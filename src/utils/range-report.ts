@@ -20,8 +20,8 @@ import {
 } from '@/utils/daily-metrics';
 import { finiteOrZero, groupOrderItems, type OrderItemGroups } from '@/utils/order-item-groups';
 
-export interface RangeDayRow {
-  date: string;
+/** The money and count figures a day row and the whole range both carry. */
+interface RangeFigures {
   grossSales: number;
   refundAmount: number;
   netSales: number;
@@ -35,6 +35,10 @@ export interface RangeDayRow {
   orderCount: number;
   itemCount: number;
   averageOrderValue: number;
+}
+
+export interface RangeDayRow extends RangeFigures {
+  date: string;
   costCompleteness: number;
   orderIds: string[];
 }
@@ -77,22 +81,9 @@ export interface RangeExpenseRow {
   percentage: number;
 }
 
-export interface RangeReport {
+export interface RangeReport extends RangeFigures {
   startDate: string;
   endDate: string;
-  grossSales: number;
-  refundAmount: number;
-  netSales: number;
-  revenue: number;
-  cost: number;
-  expense: number;
-  inventoryLoss: number;
-  salesGrossProfit: number;
-  operatingProfit: number;
-  grossProfit: number;
-  orderCount: number;
-  itemCount: number;
-  averageOrderValue: number;
   itemsPerOrder: number;
   grossMargin: number | null;
   costCompleteness: number;
