@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
-import { INSTALL_LOCKED_MESSAGE, takeInstallPermit } from '@/utils/pending-work';
 import { createStallStore, type StallStore } from '../store';
 import type { OrderChanges, OrderLineChange } from './maintenance';
 import {
@@ -8,6 +7,7 @@ import {
   YESTERDAY,
   closing,
   closingDates,
+  expectRefusedWhileInstalling,
   order,
   product,
   refundOf,
@@ -426,14 +426,7 @@ describe('write guard', () => {
     ['completePendingOrders', (s: StallStore) => s.completePendingOrders(['ord_p'])],
   ])('%s is refused while an update is being installed', async (_name, run) => {
     const { p, store } = startStore({ products: [A, B], orders: [cashOrder(), pendingOrder('ord_p', TODAY)] });
-    const before = stateOf(p, store);
-    const permit = await takeInstallPermit(() => true);
-    try {
-      expect(() => run(store)).toThrow(new Error(INSTALL_LOCKED_MESSAGE));
-    } finally {
-      permit.release();
-    }
-    expect(stateOf(p, store)).toEqual(before);
+    await expectRefusedWhileInstalling(p, store, run);
   });
 });
 

@@ -2,7 +2,9 @@
  * Test fixture for the order maintenance and refund tests: a store over the memory platform with products,
  * orders and closings placed straight into its data, so a case can start from an order of any business day.
  */
+import { expect } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { INSTALL_LOCKED_MESSAGE, takeInstallPermit } from '@/utils/pending-work';
 import { createStallStore, type StallStore } from '../store';
 import {
   deepCopy,
@@ -125,6 +127,22 @@ export function startStore(records: Seed = {}): { p: MemoryPlatform; store: Stal
 /** Everything the store holds and has written, to show that a refused operation changed nothing. */
 export function stateOf(p: MemoryPlatform, store: StallStore): { live: StallSnapshot; kv: unknown; revision: number } {
   return { live: deepCopy(store._core.snapshot()), kv: p.kv.snapshot(), revision: store.dataRevision };
+}
+
+/** `run` must be refused while an update install holds the write lock, and leave everything as it was. */
+export async function expectRefusedWhileInstalling(
+  p: MemoryPlatform,
+  store: StallStore,
+  run: (store: StallStore) => unknown,
+): Promise<void> {
+  const before = stateOf(p, store);
+  const permit = await takeInstallPermit(() => true);
+  try {
+    expect(() => run(store)).toThrow(new Error(INSTALL_LOCKED_MESSAGE));
+  } finally {
+    permit.release();
+  }
+  expect(stateOf(p, store)).toEqual(before);
 }
 
 export function stockOf(store: StallStore, productId: string): number | undefined {

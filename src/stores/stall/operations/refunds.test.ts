@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
-import { INSTALL_LOCKED_MESSAGE, takeInstallPermit } from '@/utils/pending-work';
 import { createStallStore, type StallStore } from '../store';
 import type { RefundInput } from './refunds';
 import {
@@ -8,6 +7,7 @@ import {
   YESTERDAY,
   closing,
   closingDates,
+  expectRefusedWhileInstalling,
   order,
   product,
   refundOf,
@@ -398,14 +398,7 @@ describe('write guard', () => {
   ])('%s is refused while an update is being installed', async (_name, run) => {
     const seeded = discounted();
     const { p, store } = storeWith({ orders: [seeded], refunds: [refundOf(seeded, 1)] });
-    const before = stateOf(p, store);
-    const permit = await takeInstallPermit(() => true);
-    try {
-      expect(() => run(store)).toThrow(new Error(INSTALL_LOCKED_MESSAGE));
-    } finally {
-      permit.release();
-    }
-    expect(stateOf(p, store)).toEqual(before);
+    await expectRefusedWhileInstalling(p, store, run);
   });
 });
 
