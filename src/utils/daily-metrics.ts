@@ -34,6 +34,24 @@ export interface DailyMetrics {
   cashExpenses: number;
 }
 
+/** The figures a closing freezes, taken from the day's metrics (revenue/cost/grossProfit are the older names). */
+export function closingFigures(metrics: DailyMetrics) {
+  return {
+    grossSales: metrics.grossSales,
+    refundAmount: metrics.refundAmount,
+    netSales: metrics.netSales,
+    revenue: metrics.netSales,
+    cogs: metrics.cogs,
+    cost: metrics.cogs,
+    expense: metrics.expense,
+    salesGrossProfit: metrics.salesGrossProfit,
+    inventoryLoss: metrics.inventoryLoss,
+    operatingProfit: metrics.operatingProfit,
+    grossProfit: metrics.operatingProfit,
+    costCompleteness: metrics.costCompleteness,
+  };
+}
+
 // Only the fields the figures read, so callers may pass full records or lean fixtures.
 export type MetricsOrder = Pick<
   Order,

@@ -63,18 +63,17 @@ export function createFigureViews(core: StallCore, views: CoreViews) {
     ),
   );
 
-  const businessAnomalies = computed(() => {
-    const orderIds = new Set(todayOrdersWithVoided.value.map((order) => order.id));
-    return computeAnomalies(
+  const businessAnomalies = computed(() =>
+    computeAnomalies(
       today.value,
       live.products.value,
       todayOrdersWithVoided.value,
-      todayItemPool.value.filter((item) => orderIds.has(item.orderId)),
+      views.todayRecords.value.saleItems,
       views.todayRefunds.value,
       todayMovements.value,
       todayMetrics.value.costCompleteness,
-    );
-  });
+    ),
+  );
 
   const reminderQueue = computed(() =>
     computeReminderQueue(

@@ -1,6 +1,7 @@
 export * from './records';
 export * from './rules';
 export {
+  closingFigures,
   computeDailyMetrics,
   computeCostCompleteness,
   sumInventoryLoss,

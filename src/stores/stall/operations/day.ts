@@ -4,7 +4,7 @@
  * stored closing always matches the data it was made from.
  */
 import { businessAnomalies } from '@/utils/business-insights';
-import { computeDailyMetrics } from '@/utils/daily-metrics';
+import { closingFigures, computeDailyMetrics } from '@/utils/daily-metrics';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
 import {
@@ -215,18 +215,7 @@ export function createDayOperations(core: StallCore, views: CoreViews) {
         const closing: Closing = {
           id: existing?.id ?? newRecordId('cls', core.nowMs()),
           businessDate: date,
-          grossSales: metrics.grossSales,
-          refundAmount: metrics.refundAmount,
-          netSales: metrics.netSales,
-          revenue: metrics.netSales,
-          cogs: metrics.cogs,
-          cost: metrics.cogs,
-          expense: metrics.expense,
-          salesGrossProfit: metrics.salesGrossProfit,
-          inventoryLoss: metrics.inventoryLoss,
-          operatingProfit: metrics.operatingProfit,
-          grossProfit: metrics.operatingProfit,
-          costCompleteness: metrics.costCompleteness,
+          ...closingFigures(metrics),
           paymentExpected,
           paymentActual,
           paymentDifference,
