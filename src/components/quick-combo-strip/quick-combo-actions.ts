@@ -4,7 +4,7 @@
  * callback it hands over, which raises the user's message when the cart refuses the lines.
  */
 import { isCustomProductId, type CartLine, type StallStore } from '@/stores/stall';
-import { userMessageOf } from '@/components/user-message';
+import { userMessageOf } from '@/utils/error-message';
 import { modal, navigate, onDisk, toast } from '@/components/recent-orders/feedback';
 
 export const COMBO_TEXTS = {

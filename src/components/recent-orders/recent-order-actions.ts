@@ -4,7 +4,7 @@
  * their success toast; the cart is reached only through the cashier's merge callback.
  */
 import type { CartLine, StallStore } from '@/stores/stall';
-import { userMessageOf } from '@/components/user-message';
+import { userMessageOf } from '@/utils/error-message';
 import { saveOrderAsQuickCombo, type MergeLines } from '@/components/quick-combo-strip/quick-combo-actions';
 import { actionSheet, haptic, modal, navigate, onDisk, toast } from './feedback';
 

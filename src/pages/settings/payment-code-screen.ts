@@ -16,7 +16,7 @@ import {
   usablePaymentCodePath,
   type PaymentCodeMethod,
 } from '@/utils/customer-payment-codes';
-import { userMessageOf } from '@/components/user-message';
+import { userMessageOf } from '@/utils/error-message';
 
 export const PAYMENT_CODE_TEXTS = {
   pickFailed: '无法访问相册，请检查权限',

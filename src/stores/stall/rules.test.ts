@@ -20,6 +20,10 @@ import {
   parsePriceText,
   proportionalCents,
   roundMoney,
+  formatMoney,
+  formatSignedMoney,
+  formatDeduction,
+  moneyText,
   roundTenth,
 } from './rules';
 import { DEFAULT_EXPENSE_TEMPLATES } from './records';
@@ -203,6 +207,34 @@ describe('rounding', () => {
     ['x', 0],
   ])('roundTenth(%s) = %s', (value, expected) => {
     expect(roundTenth(value)).toBe(expected);
+  });
+});
+
+describe('money as shown', () => {
+  // Every display goes through roundMoney first, so the shown cents are the stored cents.
+  it.each([
+    [2.675, '¥2.68', '+¥2.68', '-¥2.68'],
+    [1.005, '¥1.00', '+¥1.00', '-¥1.00'],
+    [0.125, '¥0.13', '+¥0.13', '-¥0.13'],
+    [-0.125, '¥-0.12', '-¥0.12', '-¥0.12'],
+    [-0.001, '¥0.00', '¥0.00', '¥0.00'],
+    [-0, '¥0.00', '¥0.00', '¥0.00'],
+    [12, '¥12.00', '+¥12.00', '-¥12.00'],
+    [Number.NaN, '¥0.00', '¥0.00', '¥0.00'],
+    ['3.456', '¥3.46', '+¥3.46', '-¥3.46'],
+  ])('%s → %s, %s, %s', (value, plain, signed, deduction) => {
+    expect(formatMoney(value)).toBe(plain);
+    expect(moneyText(value)).toBe(plain.slice(1));
+    expect(formatSignedMoney(value)).toBe(signed);
+    expect(formatDeduction(value)).toBe(deduction);
+  });
+
+  it('shows the same cents as roundMoney for every cent value and its half-cent neighbours', () => {
+    for (let cents = -100000; cents <= 100000; cents += 7) {
+      for (const value of [cents / 100, (cents + 0.5) / 100, (cents - 0.5) / 100]) {
+        expect(Number(moneyText(value))).toBe(roundMoney(value));
+      }
+    }
   });
 });
 

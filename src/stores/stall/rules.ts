@@ -147,6 +147,32 @@ export function roundMoney(value: unknown): number {
   return roundTo(value, 100);
 }
 
+/**
+ * Money as the keeper reads it: `roundMoney` first (halves toward positive infinity, as stored), then exactly two
+ * decimals, so every screen, message and receipt shows the same cents for the same value and never "-0.00".
+ * `formatMoney` gives "¥2.67"; the plain figure without the sign of the currency is `moneyText`.
+ */
+export function moneyText(value: unknown): string {
+  return roundMoney(value).toFixed(2);
+}
+
+export function formatMoney(value: unknown): string {
+  return `¥${moneyText(value)}`;
+}
+
+/** A difference or a correction: "+¥1.50", "-¥1.50", and "¥0.00" for nothing. */
+export function formatSignedMoney(value: unknown): string {
+  const rounded = roundMoney(value);
+  if (rounded === 0) return '¥0.00';
+  return `${rounded > 0 ? '+' : '-'}¥${Math.abs(rounded).toFixed(2)}`;
+}
+
+/** A deduction such as a discount or a refund: "-¥1.50", and "¥0.00" for nothing. */
+export function formatDeduction(value: unknown): string {
+  const rounded = Math.abs(roundMoney(value));
+  return rounded === 0 ? '¥0.00' : `-¥${rounded.toFixed(2)}`;
+}
+
 export function roundTenth(value: unknown): number {
   return roundTo(value, 10);
 }
