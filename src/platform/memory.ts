@@ -5,6 +5,7 @@ import { MemoryImages } from './images/memory';
 import { MemoryHaptics } from './haptics/memory';
 import { MemoryImagePicker } from './image-picker/memory';
 import { MemoryWakeLock } from './wake-lock/memory';
+import { MemoryRuntime } from './runtime/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import {
   createMemoryNotifications,
@@ -20,6 +21,8 @@ export { MemoryImages, pngHeader } from './images/memory';
 export { MemoryHaptics } from './haptics/memory';
 export { MemoryImagePicker } from './image-picker/memory';
 export { MemoryWakeLock } from './wake-lock/memory';
+export { MemoryRuntime } from './runtime/memory';
+export type { InstallerScript } from './runtime/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -35,6 +38,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotificationServices;
   imagePicker: MemoryImagePicker;
   wakeLock: MemoryWakeLock;
+  runtime: MemoryRuntime;
 }
 
 export interface MemoryPlatformOptions {
@@ -74,8 +78,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         sentStats.push({ event, data: { ...data } });
       }
     : undefined;
+  const kv = options.kv ?? new MemoryKeyValueStore();
   return {
-    kv: options.kv ?? new MemoryKeyValueStore(),
+    kv,
     clock,
     systemInfo,
     system: () => ({ ...systemInfo }),
@@ -89,5 +94,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notifications: createMemoryNotifications(clock, options.notifications),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(files),
     wakeLock: new MemoryWakeLock(),
+    runtime: new MemoryRuntime(clock, kv, () => ({ ...systemInfo })),
   };
 }

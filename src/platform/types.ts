@@ -10,6 +10,7 @@ import type { Haptics } from './haptics/types';
 import type { NotificationServices } from './notifications/types';
 import type { ImagePicker } from './image-picker/types';
 import type { WakeLock } from './wake-lock/types';
+import type { AppRuntime } from './runtime/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
@@ -19,6 +20,7 @@ export type { Haptics } from './haptics/types';
 export type { NotificationServices } from './notifications/types';
 export type { ImagePicker, ImagePickOptions, PickedImage } from './image-picker/types';
 export type { WakeLock } from './wake-lock/types';
+export type { AppRuntime, UpdatePlatform } from './runtime/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -68,4 +70,6 @@ export interface Platform {
   imagePicker?: ImagePicker;
   /** Keeping the screen on; absent where the device cannot. */
   wakeLock?: WakeLock;
+  /** The package installer, the restart and the running resource version; absent where there is no runtime. */
+  runtime?: AppRuntime;
 }

@@ -9,6 +9,7 @@ import { createWebHaptics } from './haptics/web';
 import { createWebNotifications } from './notifications/web';
 import { createWebImagePicker } from './image-picker/web';
 import { createWebWakeLock } from './wake-lock/web';
+import { createWebRuntime } from './runtime/web';
 import type { Platform, SystemInfo } from './types';
 
 function readSystemInfo(): SystemInfo {
@@ -49,5 +50,6 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
     notifications: createWebNotifications(clock),
     imagePicker: createWebImagePicker(),
     wakeLock: createWebWakeLock(),
+    runtime: createWebRuntime(kv),
   };
 }

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import type { KeyValueStore } from '../kv/types';
 import type { Ui } from '../ui/types';
 import { PRIVACY_DIALOG_AGREED_KEY, privacyDialogAgreed } from './agreement';
+import { notePrivacyAgreedThisRun, notePrivacyDialogVersion } from './run-agreement';
 import type { PrivacyDialogConfig } from './types';
 import PrivacyDialog from './PrivacyDialog.vue';
 
@@ -15,11 +16,13 @@ export async function requirePrivacyAgreement(
   target: string | Element,
 ): Promise<void> {
   const { kv, ui } = services;
+  notePrivacyDialogVersion(config.version);
   if (privacyDialogAgreed(kv, config.version)) return;
   await new Promise<void>((resolve) => {
     const dialog = createApp(PrivacyDialog, {
       config,
       onAgree: async () => {
+        notePrivacyAgreedThisRun();
         try {
           kv.set(PRIVACY_DIALOG_AGREED_KEY, config.version);
           await kv.flush();

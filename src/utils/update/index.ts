@@ -42,3 +42,27 @@ export type {
   UpdateOutcome,
   UpdateStage,
 } from './event-queue';
+export {
+  createUpdateOrchestrator,
+  installUpdateOrchestrator,
+  updateOrchestrator,
+  isInstallPhase,
+  INSTALL_PHASES,
+  FULL_NOTICE,
+  RESOURCE_NOTICE,
+} from './orchestration';
+export type {
+  NativeUpdate,
+  UpdateOrchestrator,
+  UpdateOrchestratorOptions,
+  UpdatePhase,
+  UpdateRegistryAccess,
+  UpdateState,
+  UpdateStoreAccess,
+} from './orchestration';
+export { createNoticeSelector } from './notice-selector';
+export type { NoticeSelector } from './notice-selector';
+export { readUpdateTiming, writeUpdateTiming, checkBackoff, UPDATE_TIMING_KEY } from './timing';
+export type { UpdateTiming } from './timing';
+export { updateErrorMessage } from './messages';
+export { readDownloadedPackage, READ_PIECE_BYTES } from './package-read';

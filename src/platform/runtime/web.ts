@@ -1,0 +1,21 @@
+import { buildSettings } from '@/config/build-settings';
+import type { KeyValueStore } from '../kv/types';
+import { webPrivacyAgreed } from '../privacy/run-agreement';
+import { BUNDLED_RESOURCE_VERSION } from './resource-version';
+import type { AppRuntime } from './types';
+
+/**
+ * The web shell's runtime. Restarting reloads the page, which the shell then serves from the version its record
+ * names. Staging a package belongs to the shell's own installer, which this build does not have yet: the
+ * install is refused, and without a web bridge no install can get that far anyway.
+ */
+export function createWebRuntime(kv: KeyValueStore): AppRuntime {
+  return {
+    updatePlatform: () => 'android',
+    privacyAgreed: () => webPrivacyAgreed(kv),
+    installPackage: () => Promise.reject(new Error('INSTALLER_UNAVAILABLE')),
+    restart: () => window.location.reload(),
+    resourceVersion: (appId) =>
+      appId === buildSettings.appId && BUNDLED_RESOURCE_VERSION !== '' ? BUNDLED_RESOURCE_VERSION : undefined,
+  };
+}
