@@ -1,12 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { pwaOptions } from './pwa.config.js';
 
-export default defineConfig({
-  base: './',
-  plugins: [vue(), VitePWA(pwaOptions)],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+// The browser tests' scripted update bridge exists only in this mode; every other build gets the empty hook.
+const E2E_MODE = 'e2e';
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const testHooks = mode === E2E_MODE ? './e2e/app-hooks/scripted-update.ts' : './src/app-shell/no-test-hooks.ts';
+  return {
+    base: './',
+    plugins: [vue(), VitePWA(pwaOptions)],
+    // The resource version this bundle is: the same text the release tool writes as the package manifest's
+    // `version.name` (`npm run release -- package --version …`). Build a release with VITE_RESOURCE_VERSION set.
+    define: { __QYB_RESOURCE_VERSION__: JSON.stringify(env.VITE_RESOURCE_VERSION ?? '') },
+    resolve: {
+      alias: {
+        '@app-test-hooks': fileURLToPath(new URL(testHooks, import.meta.url)),
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+      },
+    },
+    build: { target: 'es2022', chunkSizeWarningLimit: 1500, outDir: mode === E2E_MODE ? 'dist-e2e' : 'dist' },
+  };
 });

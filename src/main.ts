@@ -8,6 +8,7 @@ import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
 import { useStallStore } from './stores/stall';
 import { attachReminderScheduler } from './app-shell/reminder-hooks';
 import { reminderScheduler } from './utils/notification-scheduler';
+import { installTestHooks } from '@app-test-hooks';
 
 /** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
 interface AppHandle {
@@ -19,6 +20,7 @@ async function start(): Promise<void> {
   const platform = installPlatform(await createWebPlatform());
   const handle: AppHandle = { platform };
   (window as unknown as { __qingyoubu?: AppHandle }).__qingyoubu = handle;
+  installTestHooks(platform);
   const { kv, ui } = platform;
   if (!ui) throw new Error('the web platform came without its interface pieces');
   await requirePrivacyAgreement(privacyDialogConfig, { kv, ui }, '#app');
