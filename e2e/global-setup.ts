@@ -31,7 +31,7 @@ const MIME: Record<string, string> = {
  * A plain static server for the built app. Vite's own preview refuses to run twice for one project, and
  * several test runs (or a developer's `npm start`) may be up at once.
  */
-function serveStatic(dir: string): Server {
+export function serveStatic(dir: string): Server {
   const base = resolve(dir);
   return createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);

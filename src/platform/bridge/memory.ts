@@ -5,7 +5,7 @@
  */
 import { buildSettings } from '@/config/build-settings';
 import { base64Encode } from '../codecs';
-import type { MemoryClock } from '../clock/memory';
+import type { Clock } from '../clock/types';
 import type { KestrelUpdateBridge } from './types';
 
 type Fields = Record<string, unknown>;
@@ -97,8 +97,9 @@ export class MemoryUpdateBridge implements KestrelUpdateBridge {
   private nextTask = 1;
   private nextUuid = 1;
 
+  /** Only the clock's time is read: the fake also plays a shell on the real clock (the browser tests' build). */
   constructor(
-    private readonly clock: MemoryClock,
+    private readonly clock: Pick<Clock, 'now'>,
     context: Fields = defaultUpdateContext(),
   ) {
     this.context = context;
