@@ -37,6 +37,7 @@ export function isOpenableAddress(url: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(url);
 }
 
+/** The app attaches its orchestration at launch; a screen opened without it (a bare test mount) attaches one. */
 function appOrchestrator(): UpdateOrchestrator {
   return updateOrchestrator() ?? attachUpdateOrchestration(useStallStore()).orchestrator;
 }

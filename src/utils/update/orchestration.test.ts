@@ -18,7 +18,9 @@ import {
   type UpdateWorldOptions,
 } from './orchestration-fixture';
 import { readUpdateTiming, UPDATE_TIMING_KEY } from './timing';
-import { FULL_NOTICE, RESOURCE_NOTICE } from './orchestration';
+import { createUpdateOrchestrator, FULL_NOTICE, RESOURCE_NOTICE } from './orchestration';
+import { updateEventQueue } from './event-queue';
+import { stallUpdateAccess } from '@/app-shell/update-orchestration';
 
 const HOUR = 3600000;
 const BUSY_TEXT = '当前操作或草稿尚未安全保存，请返回完成后再更新。';
@@ -182,6 +184,27 @@ describe('checking', () => {
     expect(w.bridge.tasksOf(kind)[0].cancels).toBe(1);
     expect(eventList(w)).toEqual([]);
     expect(readUpdateTiming(w.platform.kv, w.clock.now()).failures).toBe(0);
+  });
+});
+
+describe('event reporting', () => {
+  it('goes into the persistent event queue, which sends while the app is in the foreground', async () => {
+    const w = start();
+    w.bridge.onNetwork('events', (task, now) => {
+      const event = JSON.parse(String(task.fields.body));
+      return { state: 'success', body: JSON.stringify({ protocol: 1, accepted: true, event_id: event.event_id, now }) };
+    });
+    const orchestrator = createUpdateOrchestrator({ store: stallUpdateAccess(w.store), toast: () => undefined });
+    cleanups.push(() => orchestrator.dispose());
+    w.bridge.onNetwork('check', failAfter(0));
+    const running = orchestrator.check('manual');
+    await settle(w, 50);
+    await running;
+    const queued = updateEventQueue().entries().map(({ event }) => [event.stage, event.outcome, event.error_code]);
+    expect(queued).toEqual([['check', 'failure', 'HTTP_ERROR']]);
+    await settle(w, 1000);
+    expect(w.bridge.tasksOf('events')).toHaveLength(1);
+    expect(updateEventQueue().entries()).toEqual([]);
   });
 });
 

@@ -131,7 +131,6 @@ const holdsFields = (record: JsonRecord, fields: readonly string[]) => fields.ev
 
 /** The installer's address for a staged package: a plain absolute path, as a file URL on iOS. */
 function installerAddress(path: unknown, ios: boolean): string {
-  // eslint-disable-next-line no-control-regex
   if (typeof path !== 'string' || !path.startsWith('/') || /[\u0000-\u001f\u007f\\]/.test(path)) {
     throw new Error('INVALID_FILE');
   }
