@@ -503,6 +503,10 @@ describe('installing', () => {
       w.clock.setTimeout(() => w.orchestrator.foregroundSignal(false), 150);
       return installing;
     }, PERMIT_TEXT, 'STALE_PERMIT'],
+    ['the update screen is not in front', (w: UpdateWorld) => {
+      w.orchestrator.updateScreenVisible(false);
+      return w.orchestrator.install();
+    }, BUSY_TEXT, 'BUSY'],
     ['the update screen is hidden while the server confirms', (w: UpdateWorld) => {
       const installing = w.orchestrator.install();
       w.orchestrator.updateScreenVisible(false);
