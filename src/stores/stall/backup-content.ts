@@ -40,6 +40,7 @@ import {
   withDateVerdicts,
   type UnknownRecord,
 } from './backup-checks';
+import { checkExtraFields } from './backup-extras';
 
 export type BackupVersion = 1 | 2 | 3;
 
@@ -554,4 +555,5 @@ function checkContent(doc: UnknownRecord, version: BackupVersion): void {
   }
   checkOptionalText(doc.exportedAt, '备份导出时间', 40);
   checkTimestamp(doc.exportedAt, '备份导出时间');
+  checkExtraFields(doc, version);
 }

@@ -2,7 +2,8 @@
  * A small but complete version-3 backup for the reader's tests: a cash order with a discount, a zero-priced
  * combo line, a restocked refund with its correction, a zero-amount refund, and one record of every other kind.
  */
-import type { BackupDocument } from './backup-text';
+import { base64Encode, gzip, sha256Hex, utf8Encode } from '@/platform/codecs';
+import { canonicalBackupJson, type BackupDocument } from './backup-text';
 import { createBuiltInReceiptTemplate, createDefaultSettings } from './records';
 
 const T0 = '2026-03-04T10:00:00.000Z';
@@ -138,4 +139,50 @@ export function backupFixture(): BackupDocument {
     receiptTemplates: [createBuiltInReceiptTemplate()],
     settings: createDefaultSettings(),
   };
+}
+
+/** Wraps any JSON text as a version-3 backup text, for content the writer would refuse or could not write. */
+export function wrapBackupJson(json: string): string {
+  const bytes = utf8Encode(json);
+  return `QYB3:${sha256Hex(bytes)}:${base64Encode(gzip(bytes))}`;
+}
+
+const SLOT = '\u0000slot\u0000';
+
+/**
+ * The JSON text of `doc` with the raw JSON `value` in every place `place` marks with `slot`: deep values the
+ * canonical writer cannot serialize go in this way.
+ */
+export function backupJsonWithRaw<T>(doc: T, place: (doc: T, slot: string) => void, value: string): string {
+  place(doc, SLOT);
+  return canonicalBackupJson(doc).replaceAll(JSON.stringify(SLOT), () => value);
+}
+
+/** `levels` records nested inside one another around the number 1. */
+export function nestedJson(levels: number): string {
+  return '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+}
+
+type LooseDocument = Record<string, unknown>;
+
+/** The fixture as the previous release would have written it: no refunds, so none of their stock movements. */
+export function versionTwoBackup(): LooseDocument {
+  const doc: LooseDocument = { ...backupFixture(), version: 2 };
+  delete doc.refunds;
+  doc.stockMovements = (doc.stockMovements as Array<{ relatedRefundId?: string }>).filter(
+    (movement) => !movement.relatedRefundId,
+  );
+  return doc;
+}
+
+/** As the first version would have written it: no combos, request ids, cashier density or expense templates. */
+export function versionOneBackup(): LooseDocument {
+  const doc: LooseDocument = { ...versionTwoBackup(), version: 1 };
+  delete doc.quickCombos;
+  for (const order of doc.orders as Array<{ clientRequestId?: string }>) delete order.clientRequestId;
+  const settings = { ...(doc.settings as LooseDocument) };
+  delete settings.cashierDensity;
+  delete settings.expenseTemplates;
+  doc.settings = settings;
+  return doc;
 }

@@ -16,6 +16,8 @@ import {
   utf8DecodeStrict,
   utf8Encode,
 } from '@/platform/codecs';
+import { log } from '@/platform/log';
+import { userMessageOf } from '@/utils/error-message';
 import { checkBackupContent, type BackupVersion } from './backup-content';
 import { isRecord } from './backup-checks';
 import {
@@ -73,6 +75,7 @@ export const MAX_BACKUP_CONTENT_BYTES = 50000000;
 const INFLATE_INPUT_SLICE = 4096;
 
 const TOO_LARGE_TO_WRITE = '数据量超出备份上限，无法生成可导入的备份。';
+const UNREADABLE = '备份内容无法读取，请确认文件来源和内容。';
 
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -179,8 +182,21 @@ export function unwrapBackupText(input: unknown): UnwrappedBackup {
   return { json: decoded.json, checksummed: true, prefix };
 }
 
-/** Reads and validates a backup text of any supported version; throws the first fault's message. */
+/**
+ * Reads and validates a backup text of any supported version; throws the first fault's message. A failure
+ * that is not one of the reader's own sentences (an engine limit, a bug) still reaches the keeper as one.
+ */
 export function readBackupText(input: unknown): BackupDocument {
+  try {
+    return readValidatedBackup(input);
+  } catch (error) {
+    if (userMessageOf(error) !== '') throw error;
+    log.error('storage', 'backup reader failed outside its checks', error);
+    throw new Error(UNREADABLE);
+  }
+}
+
+function readValidatedBackup(input: unknown): BackupDocument {
   const { json, checksummed, prefix } = unwrapBackupText(input);
   let parsed: unknown;
   try {

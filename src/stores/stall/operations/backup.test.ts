@@ -3,7 +3,7 @@ import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '
 import { canonicalText } from '@/utils/stall-storage';
 import { takeInstallPermit, INSTALL_LOCKED_MESSAGE, type InstallPermit } from '@/utils/pending-work';
 import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-draft';
-import { backupFixture } from '../backup-fixture';
+import { backupFixture, backupJsonWithRaw, nestedJson, wrapBackupJson } from '../backup-fixture';
 import { readBackupText, writeBackupText, type BackupDocument } from '../backup-text';
 import { createEmptySnapshot, type StallSnapshot } from '../records';
 import { createStallStore, type StallStore } from '../store';
@@ -118,6 +118,17 @@ describe('import refusals leave the live data untouched', () => {
       () => backupWith((doc) => { doc.orders[0].changeAmount = 2.02; }),
       '现金找零不一致',
     ],
+    ...([
+      ['nested 10 000 levels deep', nestedJson(10000)],
+      ['nested 1 000 levels deep', nestedJson(1000)],
+      ['10 MB long', JSON.stringify('x'.repeat(10 * 1024 * 1024))],
+    ] as const).map(([label, value]): [string, () => string, string] => [
+      `a product carrying an unknown field ${label}`,
+      () => wrapBackupJson(backupJsonWithRaw(backupFixture(), (doc, slot) => {
+        (doc.products[0] as unknown as Record<string, unknown>).fromElsewhere = slot;
+      }, value)),
+      '商品数据包含过大或嵌套过深的未知字段',
+    ]),
     [
       'a sale item naming a product the backup does not have (passes the reader, fails the integrity check)',
       () => backupWith((doc) => { doc.saleItems[1].productId = 'prd_missing'; }),
@@ -153,6 +164,23 @@ describe('import refusals leave the live data untouched', () => {
     expect(store.resetToken).toBe(0);
   });
 
+  it('a storage failure with an engine message reaches the keeper as a sentence, and nothing changes', () => {
+    const { p, store } = openStore(everyKindSnapshot());
+    const text = store.buildBackupJson();
+    const before = canonicalText(liveSnapshot(store));
+    const storedBefore = stored(p);
+    const set = p.kv.set.bind(p.kv);
+    let calls = 0;
+    p.kv.set = (key, value) => {
+      calls += 1;
+      if (calls === 3) throw new RangeError('Maximum call stack size exceeded');
+      set(key, value);
+    };
+    expect(() => store.importBackup(text)).toThrow(new Error('备份导入失败，请确认备份内容后重试。'));
+    expect(canonicalText(liveSnapshot(store))).toBe(before);
+    expect(stored(p)).toBe(storedBefore);
+  });
+
   it('while an update install holds the lock, import and rollback are refused', async () => {
     const { store } = openStore(everyKindSnapshot());
     const text = store.buildBackupJson();
@@ -163,6 +191,24 @@ describe('import refusals leave the live data untouched', () => {
     expect(canonicalText(liveSnapshot(store))).toBe(before);
     // Reading is still allowed.
     expect(store.buildBackupJson()).toBe(text);
+  });
+
+  it('small fields of a newer release survive the import, a restart and the next backup; fields beside the collections do not', () => {
+    const { p, store } = openStore();
+    const json = backupJsonWithRaw(backupFixture(), (doc, slot) => {
+      (doc.products[0] as unknown as Record<string, unknown>).barcode = slot;
+      (doc.orders[1].statusHistory[0] as unknown as Record<string, unknown>).deviceName = '收银机';
+      (doc as unknown as Record<string, unknown>).exports = slot;
+      (doc as unknown as Record<string, unknown>).suppliers = slot;
+    }, '{"code":"6901234567890","kind":["ean13"]}');
+    store.importBackup(wrapBackupJson(json));
+    const again = readBackupText(restart(p).store.buildBackupJson());
+    expect(again.products.find((product) => product.id === 'prd_a')).toMatchObject({
+      barcode: { code: '6901234567890', kind: ['ean13'] },
+    });
+    expect(again.orders.find((order) => order.id === 'ord_2')?.statusHistory[0]).toMatchObject({ deviceName: '收银机' });
+    expect(again).not.toHaveProperty('suppliers');
+    expect(store.exports).toEqual([]);
   });
 
   it('an empty store imports a version-1 plain JSON backup', () => {

@@ -4,13 +4,17 @@
  * An import replaces nothing until the text has been read and validated, normalized, written as a complete new
  * dataset and verified by reading it back; the dataset it replaces stays in storage as the rollback dataset.
  */
+import { log } from '@/platform/log';
 import { assertDataWritable } from '@/utils/pending-work';
 import { clearAllCashierDrafts } from '@/utils/cashier-draft';
+import { userMessageOf } from '@/utils/error-message';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
 import { buildBackupDocument, readBackupText, writeBackupText } from '../backup-text';
 import { normalizeSnapshot } from '../normalize';
 import type { StallSnapshot } from '../records';
+
+const IMPORT_FAILED = '备份导入失败，请确认备份内容后重试。';
 
 export function createBackupOperations(core: StallCore, _views: CoreViews) {
   /** Installs a replacement that is already on disk; drafts of the old data must not survive it. */
@@ -25,13 +29,33 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   }
 
   function importBackup(text: string): void {
-    assertDataWritable();
-    const { version: _version, app: _app, exportedAt: _exportedAt, ...content } = readBackupText(text);
-    // The export history belongs to this device, not to the backup. The content is a fresh parse nobody
-    // else holds, so normalization may repair it in place.
-    const snapshot = { ...normalizeSnapshot(content, true, { owned: true }), exports: [] };
-    core.storage.replaceWithNewDataset(snapshot);
-    installReplacement(snapshot);
+    try {
+      assertDataWritable();
+      // Only the collections are taken: the export history belongs to this device, and fields a newer release
+      // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
+      // holds, so normalization may repair it in place.
+      const doc = readBackupText(text);
+      const collections = {
+        products: doc.products,
+        quickCombos: doc.quickCombos,
+        orders: doc.orders,
+        saleItems: doc.saleItems,
+        refunds: doc.refunds,
+        stockMovements: doc.stockMovements,
+        expenses: doc.expenses,
+        closings: doc.closings,
+        receiptTemplates: doc.receiptTemplates,
+        settings: doc.settings,
+      };
+      const snapshot = { ...normalizeSnapshot(collections, true, { owned: true }), exports: [] };
+      core.storage.replaceWithNewDataset(snapshot);
+      installReplacement(snapshot);
+    } catch (error) {
+      // Storage and engine failures carry English diagnostics: the keeper gets a sentence, the log the detail.
+      if (userMessageOf(error) !== '') throw error;
+      log.error('storage', 'backup import failed', error);
+      throw new Error(IMPORT_FAILED);
+    }
   }
 
   function hasRollbackDataset(): boolean {
