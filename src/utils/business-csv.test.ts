@@ -235,6 +235,45 @@ describe('business CSV bytes', () => {
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   });
 
+  // A spreadsheet runs such text as a formula; the apostrophe makes it show the text instead.
+  it.each([
+    ['=HYPERLINK("http://x","点我")', `'=HYPERLINK("http://x","点我")`],
+    ['+1+cmd|\'/C calc\'!A0', `'+1+cmd|'/C calc'!A0`],
+    ['-2+3', `'-2+3`],
+    ['@SUM(A1:A9)', `'@SUM(A1:A9)`],
+    ['\t=1', `'\t=1`],
+    ['\r=1', `'\r=1`],
+    ['-', `'-`],
+    ['- 少冰', `'- 少冰`],
+    // Plain decimal numbers are numbers to a spreadsheet, never formulas: left as written.
+    ['-10.00', '-10.00'],
+    ['+5', '+5'],
+    ['12', '12'],
+    // Only the first character counts.
+    ['a=b', 'a=b'],
+    [' =1', ' =1'],
+    ['＝1', '＝1'],
+    ['', ''],
+  ])('a product name, note and order id %j are written as %j', (value, expected) => {
+    const input = data({
+      orders: [order(value || 'ord_1', `${DAY}T01:00:00.000Z`, { totalAmount: 5, note: value })],
+      saleItems: [item('a', value || 'ord_1', value, 1, 5, 2)],
+    });
+    const [row] = rowsOf(input, { includeNote: true });
+    expect([row[2], row[3], row[13]]).toEqual([value ? expected : 'ord_1', expected, expected]);
+  });
+
+  it('leaves every number cell alone, negative ones included', () => {
+    const input = data({
+      refunds: [{ ...refund('refund_1', 'refund', 1, `${DAY}T02:00:00.000Z`), reason: '=原因' }],
+      expenses: [expense('exp_1', `${DAY}T01:00:00.000Z`, { category: '@摊位费', amount: 10 })],
+    });
+    expect(rowsOf(input, { includeNote: true })).toEqual([
+      ['费用', DAY, '', `'@摊位费`, '', '', '10', '0', '0', '0', '10', '-10', '现金', ''],
+      ['退款', DAY, 'ord_1', '柠檬茶', '-1', '', '-12.5', '0', '-12.5', '-4', '0', '-8.5', '支付宝', `'=原因；已返库存`],
+    ]);
+  });
+
   it.each([
     ['the header alone', buildCsv(data()), false],
     ['a header and blank lines', '\uFEFF\uFEFF"类型"\r\n  \r\n\t', false],

@@ -1,7 +1,8 @@
 /**
  * The business CSV: one row per sold line, refunded line, expense and inventory loss, each with its effect on
  * net sales, cost and operating result, for the keeper's own spreadsheet. UTF-8 with a byte-order mark (so
- * spreadsheet programs detect the encoding), CR LF between rows, every cell quoted.
+ * spreadsheet programs detect the encoding), CR LF between rows, every cell quoted, and text that a spreadsheet
+ * would run as a formula written with a leading apostrophe.
  */
 import {
   allocateByWeight,
@@ -73,6 +74,18 @@ function textOf(value: unknown): string {
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+// Spreadsheet programs run a cell whose text starts with one of these as a formula (some skip a leading tab or
+// carriage return first): a product name "=HYPERLINK(…)" would be live in the keeper's sheet. Quoting the cell
+// does not stop them; a leading apostrophe does, and they show the rest as text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+// A negative amount typed into a name or note is a number to a spreadsheet, not a formula: it stays as written.
+const PLAIN_DECIMAL = /^[+-]?\d+(?:\.\d+)?$/;
+
+/** A text cell that a spreadsheet shows as the text itself. */
+function textCell(value: string): string {
+  return FORMULA_START.test(value) && !PLAIN_DECIMAL.test(value) ? `'${value}` : value;
 }
 
 /** Shortest text that reads back as the same double; negative zero is "0". */
@@ -241,13 +254,13 @@ export function buildCsv(data: BusinessCsvData, options: BusinessCsvOptions = {}
   const lines = [header.map(csvCell).join(',')];
   for (const row of rows) {
     const cells = [
-      row.type, row.date, row.orderId, row.item, numberCell(row.quantity), numberCell(row.unitPrice),
-      numberCell(row.amount), numberCell(row.adjustment), numberCell(row.netSales),
+      textCell(row.type), textCell(row.date), textCell(row.orderId), textCell(row.item), numberCell(row.quantity),
+      numberCell(row.unitPrice), numberCell(row.amount), numberCell(row.adjustment), numberCell(row.netSales),
     ];
     if (includeCost) cells.push(numberCell(row.cost));
     cells.push(numberCell(row.expenseOrLoss), numberCell(row.result));
-    if (includePayment) cells.push(row.method);
-    if (includeNote) cells.push(row.note);
+    if (includePayment) cells.push(textCell(row.method));
+    if (includeNote) cells.push(textCell(row.note));
     lines.push(cells.map(csvCell).join(','));
   }
   return BYTE_ORDER_MARK + lines.join(ROW_SEPARATOR);
