@@ -382,6 +382,15 @@ describe('validatePackage: entry names', () => {
     ['a path and then a file at its parent', [{ name: 'a/b', data: PNG }, { name: 'A', data: PNG }]],
     ['a file and then a directory under it', [{ name: 'a', data: PNG }, { name: 'a/b/' }]],
     ['a file and a directory of the same path', [{ name: 'a', data: PNG }, { name: 'a/' }]],
+    // Names a case-insensitive file system files together under full case folding and compatibility forms.
+    ['names differing as σ and ς', [{ name: 'λογος.txt', data: PNG }, { name: 'λογοσ.txt', data: PNG }]],
+    ['names differing as ß and ss', [{ name: 'straße.js', data: PNG }, { name: 'STRASSE.js', data: PNG }]],
+    ['names differing as ẞ and ß', [{ name: 'ẞ.js', data: PNG }, { name: 'ß.js', data: PNG }]],
+    ['names differing as ﬀ and ff', [{ name: 'e\ufb00ect.css', data: PNG }, { name: 'effect.css', data: PNG }]],
+    ['names differing as İ and i with a dot above', [{ name: 'İ.txt', data: PNG }, { name: 'i\u0307.txt'.normalize('NFC'), data: PNG }]],
+    ['names differing as fullwidth and ASCII', [{ name: 'ｉｎｄｅｘ.html', data: PNG }, { name: 'index.html', data: PNG }]],
+    ['names differing by an invisible joiner', [{ name: 'a\u200db.txt', data: PNG }, { name: 'ab.txt', data: PNG }]],
+    ['a folder reached through a folded parent', [{ name: 'ß', data: PNG }, { name: 'SS/x.txt', data: PNG }]],
   ] as [string, RawEntry[]][])('refuses %s', (_, entries) => {
     expect(validate(rawZip([...controlEntries(), ...entries]))).toBe('UNSAFE_ARCHIVE');
   });
@@ -406,6 +415,22 @@ describe('validatePackage: entry names', () => {
     'classes.dex',
     'x'.repeat(513),
     '/',
+    // C1 controls and the bidirectional controls, which make a listing show a name reordered.
+    'a\u0080b.txt',
+    'a\u009fb.txt',
+    'a\u0085b.txt',
+    'invoice\u202egnp.exe',
+    ...['\u202a', '\u202b', '\u202c', '\u202d', '\u2066', '\u2067', '\u2068', '\u2069', '\u200e', '\u200f', '\u061c']
+      .map((control) => `a${control}b.txt`),
+    // Compatibility forms that are separators, dots or forbidden characters in ASCII.
+    'www/．．/x.txt',
+    'www／．．／x.txt',
+    'a＼b.txt',
+    'c：x.txt',
+    // Suffixes judged after folding.
+    'libs/helper.ſo',
+    'App.ＡＰＫ',
+    '\u200b',
   ])('refuses the name %j', (name) => {
     expect(validate(withEntry({ name, data: PNG }))).toBe('UNSAFE_ARCHIVE');
   });
@@ -413,6 +438,18 @@ describe('validatePackage: entry names', () => {
   it('accepts a name of 512 characters and lookalike suffixes', () => {
     expect(validate(withEntry({ name: 'x'.repeat(512), data: PNG }))).toBe('ok');
     expect(validate(withEntry({ name: 'docs/so/framework.txt', data: PNG }))).toBe('ok');
+  });
+
+  it('accepts names that only look alike to a reader', () => {
+    const entries = [
+      { name: 'café.txt', data: PNG },
+      { name: 'cafe.txt', data: PNG },
+      { name: 'σ.txt', data: PNG },
+      { name: 'ο.txt', data: PNG },
+      { name: '图片/青柚.png', data: PNG },
+      { name: '图片/青柚簿.png', data: PNG },
+    ];
+    expect(validate(rawZip([...controlEntries(), ...entries]))).toBe('ok');
   });
 });
 
