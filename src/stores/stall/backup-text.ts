@@ -121,6 +121,16 @@ export function canonicalBackupJson(value: unknown): string {
   throw new Error('备份数据无效，无法生成备份。');
 }
 
+/**
+ * Throws the first fault that reading a backup of `snapshot` would find. An older backup is read under its own
+ * version's checks, which leave fields alone that the current version checks (a movement's reason, a request
+ * id, a closing's reconciliation); its data must pass the current checks, or every later backup of it would be
+ * refused. Reads the snapshot in place.
+ */
+export function checkAsCurrentBackup(snapshot: StallSnapshot, exportedAt: string): void {
+  checkBackupContent({ ...snapshot, exportedAt } as unknown as Record<string, unknown>, 3);
+}
+
 export function writeBackupText(doc: BackupDocument): string {
   if (doc.version !== 3 || doc.app !== BACKUP_APP) throw new Error('只能生成青柚簿 v3 备份。');
   const bytes = utf8Encode(canonicalBackupJson(doc));

@@ -3,7 +3,14 @@ import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '
 import { canonicalText } from '@/utils/stall-storage';
 import { takeInstallPermit, INSTALL_LOCKED_MESSAGE, type InstallPermit } from '@/utils/pending-work';
 import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-draft';
-import { backupFixture, backupJsonWithRaw, nestedJson, wrapBackupJson } from '../backup-fixture';
+import {
+  backupFixture,
+  backupJsonWithRaw,
+  nestedJson,
+  versionOneBackup,
+  versionTwoBackup,
+  wrapBackupJson,
+} from '../backup-fixture';
 import { readBackupText, writeBackupText, type BackupDocument } from '../backup-text';
 import { createEmptySnapshot, type StallSnapshot } from '../records';
 import { createStallStore, type StallStore } from '../store';
@@ -209,6 +216,56 @@ describe('import refusals leave the live data untouched', () => {
     expect(again.orders.find((order) => order.id === 'ord_2')?.statusHistory[0]).toMatchObject({ deviceName: '收银机' });
     expect(again).not.toHaveProperty('suppliers');
     expect(store.exports).toEqual([]);
+  });
+
+  type Loose = Record<string, unknown>;
+  const entry = (doc: Loose, list: string, index = 0) => (doc[list] as Loose[])[index];
+  const v2Text = (doc: Loose) => `QYB2:${wrapBackupJson(JSON.stringify(doc)).slice(5)}`;
+
+  it.each<[string, () => string]>([
+    ['version 1', () => JSON.stringify(versionOneBackup())],
+    ['version 2', () => v2Text(versionTwoBackup())],
+  ])('a %s backup imports, and the backup made of it reads back', (_label, text) => {
+    const { p, store } = openStore();
+    store.importBackup(text());
+    const again = restart(p).store.buildBackupJson();
+    expect(readBackupText(again).orders).toHaveLength(2);
+    const copy = openStore().store;
+    copy.importBackup(again);
+    expect(businessData(liveSnapshot(copy))).toBe(businessData(liveSnapshot(store)));
+  });
+
+  // Fields an older version's reader leaves unchecked must still pass the current checks: otherwise the import
+  // succeeds and every backup made afterwards is refused.
+  it.each<[string, () => string, string]>([
+    ['a version-2 stock movement reason outside the fourteen', () => {
+      const doc = versionTwoBackup();
+      entry(doc, 'stockMovements').reason = '盘亏';
+      return v2Text(doc);
+    }, '库存流水原因无效'],
+    ['a version-2 closing whose payment difference lacks a method', () => {
+      const doc = versionTwoBackup();
+      entry(doc, 'closings').paymentDifference = { wechat: 0, alipay: 0, cash: 0 };
+      return v2Text(doc);
+    }, '收摊paymentDifferenceother无效'],
+    ['a version-1 order whose request id is blank', () => {
+      const doc = versionOneBackup();
+      entry(doc, 'orders').clientRequestId = '   ';
+      return JSON.stringify(doc);
+    }, '订单请求编号无效'],
+    ['a version-1 receipt template with a broken time', () => {
+      const doc = versionOneBackup();
+      entry(doc, 'receiptTemplates').createdAt = '昨天';
+      return JSON.stringify(doc);
+    }, '小票模板创建时间无效'],
+  ])('refuses %s, and nothing changes', (_label, text, message) => {
+    const { p, store } = openStore(everyKindSnapshot());
+    expect(() => readBackupText(text())).not.toThrow();
+    const before = canonicalText(liveSnapshot(store));
+    const storedBefore = stored(p);
+    expect(() => store.importBackup(text())).toThrow(new Error(message));
+    expect(canonicalText(liveSnapshot(store))).toBe(before);
+    expect(stored(p)).toBe(storedBefore);
   });
 
   it('an empty store imports a version-1 plain JSON backup', () => {

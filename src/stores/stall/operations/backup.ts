@@ -2,7 +2,8 @@
  * Backup export, import and rollback: the whole-dataset replacements of the store.
  *
  * An import replaces nothing until the text has been read and validated, normalized, written as a complete new
- * dataset and verified by reading it back; the dataset it replaces stays in storage as the rollback dataset.
+ * dataset and verified by reading it back; the dataset it replaces stays in storage as the rollback dataset. The
+ * data of an older backup must also pass the current version's checks, so that its next backup can be read.
  */
 import { log } from '@/platform/log';
 import { assertDataWritable } from '@/utils/pending-work';
@@ -10,7 +11,7 @@ import { clearAllCashierDrafts } from '@/utils/cashier-draft';
 import { userMessageOf } from '@/utils/error-message';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
-import { buildBackupDocument, readBackupText, writeBackupText } from '../backup-text';
+import { buildBackupDocument, checkAsCurrentBackup, readBackupText, writeBackupText } from '../backup-text';
 import { normalizeSnapshot } from '../normalize';
 import type { StallSnapshot } from '../records';
 
@@ -48,6 +49,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
         settings: doc.settings,
       };
       const snapshot = { ...normalizeSnapshot(collections, true, { owned: true }), exports: [] };
+      if (doc.version !== 3) checkAsCurrentBackup(snapshot, core.nowIso());
       core.storage.replaceWithNewDataset(snapshot);
       installReplacement(snapshot);
     } catch (error) {
