@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
@@ -35,6 +36,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error('[storage] start-up failed', error);
+  log.error('storage', 'start-up failed', error);
   document.body.textContent = '青柚簿无法打开本地存储，请检查浏览器设置后重试。';
 });

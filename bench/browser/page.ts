@@ -5,6 +5,7 @@
 import { createWebClock } from '@/platform/clock/web';
 import { WebKeyValueStore } from '@/platform/kv/web';
 import type { Platform } from '@/platform';
+import { MemoryUi } from '@/platform/ui/memory';
 import { createStallStore, type CartLine, type StallStore } from '@/stores/stall';
 import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../../tools/fixtures/year';
 
@@ -53,9 +54,12 @@ async function start(): Promise<void> {
     /** Creates the store on what the device store loaded at page start and reads today's figures once. */
     open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number } {
       const endMs = Number(kv.get(END_KEY));
+      const clock = fixtureClock(endMs);
       const platform: Platform = {
         kv,
-        clock: fixtureClock(endMs),
+        clock,
+        // The store never shows anything; the recording pieces stand in for the screen.
+        ui: new MemoryUi(clock),
         system: () => ({ platform: 'web', windowWidth: innerWidth, windowHeight: innerHeight, fontScale: 1, osApiLevel: 0, osVersion: '' }),
       };
       const started = performance.now();

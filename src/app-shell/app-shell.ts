@@ -3,6 +3,7 @@
  * rebuilds, the storage warning and the foreground signal. `App` launches it once and forwards the app's
  * foreground and background to `show` and `hide`.
  */
+import { log } from '@/platform/log';
 import { watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import { useStallStore, type StallStore } from '@/stores/stall';
@@ -25,7 +26,7 @@ export interface AppShell {
 
 /** Creates the store and starts the shell's duties; call inside the app's setup (Pinia must be active). */
 export function launchAppShell(): AppShell {
-  console.info('QingYouBu Launch');
+  log.lifecycle('QingYouBu Launch');
   const store = useStallStore();
   const { clock } = platform();
   let businessDateTimer: TimerHandle | null = null;
@@ -36,8 +37,8 @@ export function launchAppShell(): AppShell {
     if (warningShown || !warning || !privacyAcknowledged()) return;
     warningShown = true;
     platform()
-      .ui?.modal({ title: STORAGE_WARNING_TITLE, content: warning, showCancel: false })
-      .catch((error: unknown) => console.error('[storage] warning dialog failed', error));
+      .ui.modal({ title: STORAGE_WARNING_TITLE, content: warning, showCancel: false })
+      .catch((error: unknown) => log.error('storage', 'warning dialog failed', error));
   }
 
   function stopBusinessDateTimer(): void {
@@ -66,14 +67,14 @@ export function launchAppShell(): AppShell {
   return {
     store,
     show() {
-      console.info('QingYouBu Show');
+      log.lifecycle('QingYouBu Show');
       sendForegroundSignal(true);
       store.refreshBusinessDate();
       startBusinessDateTimer();
       if (privacyAcknowledged()) rebuildReminders();
     },
     hide() {
-      console.info('QingYouBu Hide');
+      log.lifecycle('QingYouBu Hide');
       sendForegroundSignal(false);
       stopBusinessDateTimer();
       stopAnnouncements();

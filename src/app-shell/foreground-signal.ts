@@ -1,4 +1,5 @@
 /** The app's foreground and background, as the shell announces them to the update orchestration. */
+import { log } from '@/platform/log';
 export type ForegroundListener = (inForeground: boolean) => void;
 
 const listeners = new Set<ForegroundListener>();
@@ -16,7 +17,7 @@ export function sendForegroundSignal(inForeground: boolean): void {
     try {
       listener(inForeground);
     } catch (error) {
-      console.error('[shell] foreground listener failed', error);
+      log.error('shell', 'foreground listener failed', error);
     }
   }
 }

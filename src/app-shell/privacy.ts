@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import { platform } from '@/platform';
 import { IOS_PRIVACY_ACK_KEY } from '@/components/main-host/privacy-notice';
 
@@ -11,7 +12,7 @@ export function privacyAcknowledged(): boolean {
   try {
     return platform().kv.get(IOS_PRIVACY_ACK_KEY) === true;
   } catch (error) {
-    console.warn('[privacy] could not read the acknowledgement', error);
+    log.warn('privacy', 'could not read the acknowledgement', error);
     return false;
   }
 }

@@ -3,6 +3,7 @@
  * (launch, return to the foreground, a new business day, a changed reminder input); the scheduler, once
  * attached with `attachReminderScheduler`, decides what is scheduled. Until then these calls do nothing.
  */
+import { log } from '@/platform/log';
 import { watch, type WatchStopHandle } from 'vue';
 import type { StallStore } from '@/stores/stall';
 import { privacyAcknowledged } from './privacy';
@@ -24,9 +25,9 @@ function run(step: string, action: (target: ReminderScheduler) => void | Promise
   if (!scheduler) return;
   try {
     const pending = action(scheduler);
-    if (pending) pending.catch((error: unknown) => console.error(`[reminder] ${step} failed`, error));
+    if (pending) pending.catch((error: unknown) => log.error('reminder', `${step} failed`, error));
   } catch (error) {
-    console.error(`[reminder] ${step} failed`, error);
+    log.error('reminder', `${step} failed`, error);
   }
 }
 

@@ -1,4 +1,6 @@
 import { platform } from '@/platform';
+import { log } from '@/platform/log';
+import { saveWithFeedback } from '@/components/save-feedback';
 import {
   USAGE_EVENTS_KEY,
   reportAnalyticsPreferenceChanged,
@@ -11,13 +13,16 @@ function restore(previous: unknown): void {
     if (previous === undefined) platform().kv.remove(USAGE_EVENTS_KEY);
     else platform().kv.set(USAGE_EVENTS_KEY, previous);
   } catch (error) {
-    console.warn('[analytics] the previous preference could not be restored', error);
+    log.warn('analytics', 'the previous preference could not be restored', error);
   }
 }
 
+export const PREFERENCE_NOT_SAVED = '设置未保存，请重试';
+
 /**
  * The privacy screen's switch: stores the keeper's choice and waits until it is on disk. A change is reported
- * after it was written, so switching off is still reported once. False (the old choice kept) when it failed.
+ * after it was written, so switching off is still reported once. False (the old choice kept, the keeper told)
+ * when it failed.
  */
 export async function changeUsageEventsAllowed(value: boolean): Promise<boolean> {
   const { kv } = platform();
@@ -28,14 +33,14 @@ export async function changeUsageEventsAllowed(value: boolean): Promise<boolean>
     previous = undefined;
   }
   const wasAllowed = usageEventsAllowed();
-  if (!setUsageEventsAllowed(value)) {
-    restore(previous);
-    return false;
-  }
-  try {
-    await kv.flush();
-  } catch (error) {
-    console.warn('[analytics] the preference did not reach the disk', error);
+  const saved = await saveWithFeedback(
+    () => {
+      if (!setUsageEventsAllowed(value)) throw new Error('the preference was not stored');
+    },
+    { failed: PREFERENCE_NOT_SAVED, notOnDisk: PREFERENCE_NOT_SAVED },
+    { area: 'analytics', showFailure: () => platform().ui.toast(PREFERENCE_NOT_SAVED) },
+  );
+  if (!saved.ok) {
     restore(previous);
     return false;
   }

@@ -12,6 +12,7 @@ import {
   type MemoryNotificationOptions,
   type MemoryNotificationServices,
 } from './notifications/memory';
+import { MemoryUi } from './ui/memory';
 import type { NativeBridges, Platform, StatsReporter, SystemInfo } from './types';
 
 export { MemoryClock } from './clock/memory';
@@ -23,6 +24,7 @@ export { MemoryImagePicker } from './image-picker/memory';
 export { MemoryWakeLock } from './wake-lock/memory';
 export { MemoryRuntime } from './runtime/memory';
 export type { InstallerScript } from './runtime/memory';
+export { MemoryUi } from './ui/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -31,6 +33,8 @@ export interface MemoryPlatform extends Platform {
   systemInfo: SystemInfo;
   /** Events sent through `stats`, in order (only when stats was enabled). */
   sentStats: Array<{ event: string; data: Record<string, string | number | boolean> }>;
+  /** Records toasts; the test answers dialogs and action sheets. */
+  ui: MemoryUi;
   speech?: MemorySpeechServices;
   files: MemoryFiles;
   images: MemoryImages;
@@ -58,6 +62,8 @@ export interface MemoryPlatformOptions {
   notifications?: MemoryNotificationOptions;
   /** The picker to answer with (one over `files` by default). */
   imagePicker?: MemoryImagePicker;
+  /** The interface pieces to record into (a fresh one on this platform's clock by default). */
+  ui?: MemoryUi;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -86,6 +92,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     system: () => ({ ...systemInfo }),
     stats,
     sentStats,
+    ui: options.ui ?? new MemoryUi(clock),
     bridges: options.bridges,
     speech: options.speech ? createMemorySpeech(clock, options.speech === true ? {} : options.speech) : undefined,
     files,

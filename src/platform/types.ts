@@ -52,8 +52,8 @@ export interface Platform {
   stats?: StatsReporter;
   /** The page stack the screens live in; absent in tests that need no screens. */
   pages?: PageStack;
-  /** Toasts, dialogs and action sheets; absent in tests that need no screens. */
-  ui?: Ui;
+  /** Toasts, dialogs, action sheets and the on-screen keyboard; every installation has them. */
+  ui: Ui;
   /** The app's native classes; absent where the installation has none (the web shell has no update bridge yet). */
   bridges?: NativeBridges;
   /** The speech engines of this installation; absent where there is none. */

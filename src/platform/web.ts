@@ -1,3 +1,4 @@
+import { log } from './log';
 import { createWebClock } from './clock/web';
 import { WebKeyValueStore } from './kv/web';
 import { createWebPages } from './pages/web';
@@ -28,7 +29,7 @@ export async function createWebPlatform(): Promise<Platform & { kv: WebKeyValueS
   const persistence = WebKeyValueStore.requestPersistence();
   const kv = await WebKeyValueStore.open();
   void persistence.then((granted) => {
-    if (!granted) console.warn('[storage] the browser did not grant persistent storage');
+    if (!granted) log.warn('storage', 'the browser did not grant persistent storage');
   });
   const clock = createWebClock();
   const pages = createWebPages();

@@ -3,6 +3,7 @@
  * is asked first (start a request, poll for its result, remove it); when it is missing or refuses the request,
  * the system notification centre is asked directly. Every answer arrives on a later turn, as on the device.
  */
+import { log } from '@/platform/log';
 import { platform } from '@/platform';
 import type { NotificationAuthorizationBridge } from '@/platform/bridge/types';
 import { IOS_AUTHORIZATION_OPTIONS, type IosError, type IosNotificationCenter } from '@/platform/notifications/types';
@@ -66,7 +67,7 @@ function runBridge(bridge: NotificationAuthorizationBridge | undefined, kind: Au
     if (typeof id !== 'string' || id === '') return false;
     requestId = id;
   } catch (error) {
-    console.warn('[notification] authorization bridge unavailable', error);
+    log.warn('notification', 'authorization bridge unavailable', error);
     return false;
   }
 
@@ -155,11 +156,11 @@ export function clearIosNotifications(centre: IosNotificationCenter): void {
   try {
     centre.removeAllPendingNotificationRequests();
   } catch (error) {
-    console.warn('[notification] could not remove pending notifications', error);
+    log.warn('notification', 'could not remove pending notifications', error);
   }
   try {
     centre.removeAllDeliveredNotifications();
   } catch (error) {
-    console.warn('[notification] could not remove delivered notifications', error);
+    log.warn('notification', 'could not remove delivered notifications', error);
   }
 }

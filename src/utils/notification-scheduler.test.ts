@@ -145,7 +145,7 @@ describe('rebuilding the schedule', () => {
     lowStock(store, '烤肠');
     rescheduleNow(store);
     expect(p.notifications.ios!.removals).toEqual({ pending: 1, delivered: 1 });
-    expect(warn.mock.calls.filter((call) => String(call[1]).includes('not scheduled'))).toHaveLength(2);
+    expect(warn.mock.calls.filter((call) => String(call[0]).includes('not scheduled'))).toHaveLength(2);
     expect(rebuildLines()).toEqual(['[notification-scheduler] 刷新完成，共注册 2 条提醒']);
   });
 
@@ -154,7 +154,7 @@ describe('rebuilding the schedule', () => {
     lowStock(store, '柠檬茶');
     p.notifications.localPush!.failCreate = new Error('quota');
     rescheduleNow(store);
-    expect(warn.mock.calls.some((call) => String(call[1]).includes('could not schedule'))).toBe(true);
+    expect(warn.mock.calls.some((call) => String(call[0]).includes('could not schedule'))).toBe(true);
     expect(rebuildLines()).toEqual(['[notification-scheduler] 刷新完成，共注册 1 条提醒']);
   });
 });

@@ -4,6 +4,7 @@
  * rebuilds it whole from the store's reminder queue. Also here: the notification permission on Android, iOS
  * and the web, and the watchers that keep the schedule in step with the store.
  */
+import { log } from '@/platform/log';
 import { watch } from 'vue';
 import { platform, type Clock, type Platform, type TimerHandle } from '@/platform';
 import {
@@ -45,7 +46,6 @@ export const RESCHEDULE_DEBOUNCE_MS = 300;
 /** Notifications need no runtime permission before Android 13 (API level 33). */
 const ANDROID_RUNTIME_PERMISSION_API = 33;
 const DAY_MS = 24 * 3600 * 1000;
-const TAG = '[notification-scheduler]';
 
 interface NotificationRuntime {
   system: string;
@@ -109,7 +109,7 @@ function readAndroid(permissions: AndroidPermissions, apiLevel: number, answer: 
   try {
     granted = permissions.checkSelfPermission(ANDROID_POST_NOTIFICATIONS) === ANDROID_PERMISSION_GRANTED;
   } catch (error) {
-    console.warn(TAG, 'permission check failed', error);
+    log.warn('notification-scheduler', 'permission check failed', error);
   }
   answer(granted);
 }
@@ -130,7 +130,7 @@ function readWeb(permission: WebNotificationPermission, answer: PermissionCallba
   try {
     granted = permission.state() === 'granted';
   } catch (error) {
-    console.warn(TAG, 'permission state unreadable', error);
+    log.warn('notification-scheduler', 'permission state unreadable', error);
   }
   answer(granted);
 }
@@ -194,7 +194,7 @@ export function cancelAllNotifications(): void {
   try {
     services.localPush?.clear();
   } catch (error) {
-    console.warn(TAG, 'could not clear notifications', error);
+    log.warn('notification-scheduler', 'could not clear notifications', error);
   }
 }
 
@@ -213,7 +213,7 @@ export function rescheduleNow(source: ReminderSource): void {
     const when = reminderMoment(entry.dueDate, time, now);
     count += 1;
     if (!push) {
-      console.warn(TAG, 'no local notifications here, reminder not scheduled', entry.id);
+      log.warn('notification-scheduler', 'no local notifications here, reminder not scheduled', entry.id);
       continue;
     }
     try {
@@ -226,10 +226,10 @@ export function rescheduleNow(source: ReminderSource): void {
         cover: false,
       });
     } catch (error) {
-      console.warn(TAG, 'could not schedule reminder', entry.id, error);
+      log.warn('notification-scheduler', 'could not schedule reminder', entry.id, error);
     }
   }
-  console.info(`${TAG} 刷新完成，共注册 ${count} 条提醒`);
+  log.info('notification-scheduler', `刷新完成，共注册 ${count} 条提醒`);
 }
 
 let pendingRebuild: { clock: Clock; handle: TimerHandle } | null = null;
@@ -243,7 +243,7 @@ export function rescheduleLater(source: ReminderSource): void {
     try {
       rescheduleNow(source);
     } catch (error) {
-      console.warn(TAG, 'reschedule failed', error);
+      log.warn('notification-scheduler', 'reschedule failed', error);
     }
   }, RESCHEDULE_DEBOUNCE_MS);
   pendingRebuild = { clock, handle };

@@ -4,6 +4,7 @@
  * chosen again after every idle period. Start-up failures arrive after `speak` has returned: they reach the
  * user through the reporter, and only when an utterance was waiting for the engine.
  */
+import { log } from '@/platform/log';
 import type { Clock, TimerHandle } from '@/platform';
 import {
   ANDROID_TTS_QUEUE_FLUSH,
@@ -114,7 +115,7 @@ export class AndroidSpeechAdapter implements SpeechEngineAdapter {
     try {
       selected = selectChineseVoice(this.engine);
     } catch (error) {
-      console.warn('[voice] Android voice selection failed', error);
+      log.warn('voice', 'Android voice selection failed', error);
       selected = false;
     }
     if (!selected) {

@@ -2,6 +2,7 @@
  * The speech queue's engine on iOS (`AVSpeechSynthesizer`). One synthesizer serves the whole run; each
  * utterance object is freed at the next speak, once the synthesizer can no longer be holding it.
  */
+import { log } from '@/platform/log';
 import {
   IOS_SPEECH_BOUNDARY_IMMEDIATE,
   type IosSpeechRuntime,
@@ -41,7 +42,7 @@ export class IosSpeechAdapter implements SpeechEngineAdapter {
     try {
       created = this.runtime?.createUtterance(utterance.text) ?? null;
     } catch (error) {
-      console.warn('[voice] AVSpeechUtterance failed', error);
+      log.warn('voice', 'AVSpeechUtterance failed', error);
     }
     if (!created) throw new Error(UNAVAILABLE);
     this.current = created;
@@ -78,10 +79,10 @@ export class IosSpeechAdapter implements SpeechEngineAdapter {
       this.synthesizer = this.runtime?.createSynthesizer() ?? null;
       this.voice = this.runtime?.voiceWithLanguage('zh-CN') ?? null;
     } catch (error) {
-      console.warn('[voice] AVSpeechSynthesizer failed', error);
+      log.warn('voice', 'AVSpeechSynthesizer failed', error);
     }
     if (!this.synthesizer || !this.voice) {
-      console.warn('[voice] AVSpeechSynthesizer unavailable');
+      log.warn('voice', 'AVSpeechSynthesizer unavailable');
       this.synthesizer = null;
       this.voice = null;
       throw new Error(UNAVAILABLE);
@@ -105,7 +106,7 @@ export class IosSpeechAdapter implements SpeechEngineAdapter {
     try {
       this.runtime?.release(released);
     } catch (error) {
-      console.warn('[voice] AVSpeechUtterance release failed', error);
+      log.warn('voice', 'AVSpeechUtterance release failed', error);
     }
   }
 }

@@ -3,6 +3,7 @@
  * the queue polls their speaking state and keeps its own deadlines: a start grace for engines that are slow
  * to begin, a maximum duration, and a timeout for stops the engine ignores.
  */
+import { log } from '@/platform/log';
 import type { Clock, TimerHandle } from '@/platform';
 import type { SpeechRate } from '@/platform/speech/types';
 
@@ -41,7 +42,7 @@ export const speechQueueTiming = {
 export type SpeechQueuePhase = 'idle' | 'speaking' | 'stopping';
 
 function logQueueError(error: unknown): void {
-  console.error('[voice] queue error', error);
+  log.error('voice', 'queue error', error);
 }
 
 export class SpeechQueue {

@@ -101,9 +101,7 @@ describe('speakAnnouncement', () => {
   it('shows the Android start-up failure as a toast for the first announcement', async () => {
     const memory = createMemoryPlatform({ system: { platform: 'android' }, speech: { android: { voices: [] } } });
     installPlatform(memory);
-    const { MemoryUi } = await import('@/platform/ui/memory');
-    const ui = new MemoryUi(memory.clock);
-    memory.ui = ui;
+    const { ui } = memory;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     speakAnnouncement('合计三元');
     memory.clock.advance(300);
@@ -115,8 +113,7 @@ describe('speakAnnouncement', () => {
   it('gives the toast its 3500 ms', () => {
     const memory = createMemoryPlatform({ system: { platform: 'android' }, speech: { android: { initStatus: -1 } } });
     installPlatform(memory);
-    const toast = vi.fn();
-    memory.ui = { toast, hideToast: vi.fn(), modal: vi.fn(), actionSheet: vi.fn(), closeTopOverlay: vi.fn() };
+    const toast = vi.spyOn(memory.ui, 'toast');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     speakAnnouncement('合计三元');
     memory.clock.advance(300);

@@ -2,6 +2,7 @@
  * Reading order totals aloud: the Mandarin text ("总共三件，合计三十六元五角") and the entry that hands it to
  * the platform's speech queue. One queue per engine lives for the whole run of the app.
  */
+import { log } from '@/platform/log';
 import { hasPlatform, platform, type Platform } from '@/platform';
 import { AndroidSpeechAdapter } from './voice-announcement-android';
 import { IosSpeechAdapter } from './voice-announcement-ios';
@@ -102,8 +103,8 @@ function queuesOf(current: Platform): PlatformQueues {
 }
 
 function reportAndroidFailure(current: Platform, message: string): void {
-  console.warn('[voice] Android TTS', message);
-  current.ui?.toast(message, { duration: 3500 });
+  log.warn('voice', 'Android TTS', message);
+  current.ui.toast(message, { duration: 3500 });
 }
 
 function queueFor(current: Platform): SpeechQueue | null {
@@ -137,7 +138,7 @@ export function speakAnnouncement(text: string, rate: SpeechRate = 'normal', man
   const current = platform();
   const queue = queueFor(current);
   if (!queue) {
-    console.info(`[voice mock] ${trimmed}`);
+    log.info('voice mock', trimmed);
     return;
   }
   queue.speak(utterance);

@@ -3,6 +3,7 @@
  * as the start-up hook (1000 ms after the host mounted) and its update-notice check as the notice hook (every
  * 1500 ms while the host is shown). Nothing is attached until those parts are built.
  */
+import { log } from '@/platform/log';
 export type StartupHook = () => void;
 /** `eligible`: the host is shown on the home tab with no overlay or privacy prompt, and updates are ready. */
 export type NoticeHook = (eligible: boolean) => void;
@@ -22,7 +23,7 @@ export function runMainHostStartupHook(): void {
   try {
     startupHook?.();
   } catch (error) {
-    console.error('[host] start-up hook failed', error);
+    log.error('host', 'start-up hook failed', error);
   }
 }
 
@@ -30,6 +31,6 @@ export function runMainHostNoticeHook(eligible: boolean): void {
   try {
     noticeHook?.(eligible);
   } catch (error) {
-    console.error('[host] notice hook failed', error);
+    log.error('host', 'notice hook failed', error);
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import { inject, watch, type InjectionKey } from 'vue';
 import type { PageBackEvent, PageResizeEvent, PageScrollEvent } from '@/platform/pages';
 
@@ -57,7 +58,7 @@ export class PanelLifecycle implements PanelFrameHandle {
       try {
         if (handler(payload)) consumed = true;
       } catch (error) {
-        console.error(`[host] panel ${event} handler failed`, error);
+        log.error('host', `panel ${event} handler failed`, error);
       }
     }
     return consumed;

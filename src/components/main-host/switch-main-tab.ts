@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import { MAIN_HOST_ROUTE, NavigationError, platformPages } from '@/platform/pages';
 import { MAIN_HOST_URL, mainTabIndex } from './tabs';
 
@@ -38,7 +39,7 @@ function succeed(callbacks: SwitchMainTabCallbacks): void {
   try {
     callbacks.success?.();
   } catch (error) {
-    console.error('[host] switchMainTab success handler failed', error);
+    log.error('host', 'switchMainTab success handler failed', error);
   }
 }
 
@@ -46,7 +47,7 @@ function fail(callbacks: SwitchMainTabCallbacks, errMsg: string): void {
   try {
     callbacks.fail?.({ errMsg });
   } catch (error) {
-    console.error('[host] switchMainTab fail handler failed', error);
+    log.error('host', 'switchMainTab fail handler failed', error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import { computed, nextTick, onMounted, onUnmounted, reactive, ref, watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import {
@@ -91,7 +92,7 @@ export function useMainHost() {
       try {
         privacyNotice.visible = platform().kv.get(IOS_PRIVACY_ACK_KEY) !== true;
       } catch (error) {
-        console.warn('[host] could not read the privacy acknowledgement', error);
+        log.warn('host', 'could not read the privacy acknowledgement', error);
         privacyNotice.visible = true;
       }
     } else if (services.platformPrivacyAgreed()) {

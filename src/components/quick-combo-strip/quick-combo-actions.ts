@@ -3,9 +3,11 @@
  * order can be kept as a new combo. The cart is the cashier's: these actions reach it only through the merge
  * callback it hands over, which raises the user's message when the cart refuses the lines.
  */
+import { log } from '@/platform/log';
 import { isCustomProductId, type CartLine, type StallStore } from '@/stores/stall';
 import { userMessageOf } from '@/utils/error-message';
-import { modal, navigate, onDisk, toast } from '@/components/recent-orders/feedback';
+import { modal, navigate, toast } from '@/components/recent-orders/feedback';
+import { saveWithFeedback } from '@/components/save-feedback';
 
 export const COMBO_TEXTS = {
   changedTitle: '组合商品有变化',
@@ -39,7 +41,7 @@ function addCombo(store: ComboStore, comboId: string, onlyAvailable: boolean, me
   try {
     store.markQuickComboUsed(comboId);
   } catch (error) {
-    console.warn('[combo] usage record failed', error);
+    log.warn('combo', 'usage record failed', error);
   }
 }
 
@@ -89,13 +91,10 @@ async function nameAndSave(store: ComboStore, suggestion: string, lines: ComboLi
     });
     if (!again.confirm) return;
   }
-  try {
-    store.saveQuickCombo({ name, lines });
-  } catch (error) {
-    toast(userMessageOf(error) || COMBO_TEXTS.saveFailed);
-    return;
-  }
-  if (await onDisk()) toast(COMBO_TEXTS.saved, true);
+  await saveWithFeedback(() => store.saveQuickCombo({ name, lines }), {
+    success: COMBO_TEXTS.saved,
+    failed: COMBO_TEXTS.saveFailed,
+  }, { area: 'combo' });
 }
 
 /** "存组合" on the cart and the strip's "+": an empty cart opens the combo screen instead. */

@@ -6,7 +6,8 @@
 import type { CartLine, StallStore } from '@/stores/stall';
 import { userMessageOf } from '@/utils/error-message';
 import { saveOrderAsQuickCombo, type MergeLines } from '@/components/quick-combo-strip/quick-combo-actions';
-import { actionSheet, haptic, modal, navigate, onDisk, toast } from './feedback';
+import { saveWithFeedback } from '../save-feedback';
+import { actionSheet, haptic, modal, navigate, toast } from './feedback';
 
 export const RECENT_ORDER_TEXTS = {
   completed: '订单已完成',
@@ -49,13 +50,10 @@ export interface OrderActionContext {
 
 /** "完成": the order becomes completed; the sheet stays open. */
 export async function completeOrder(store: StallStore, orderId: string): Promise<void> {
-  try {
-    store.transitionOrder(orderId, 'completed');
-  } catch (error) {
-    toast(userMessageOf(error) || RECENT_ORDER_TEXTS.completeFailed);
-    return;
-  }
-  if (!(await onDisk())) return;
+  const saved = await saveWithFeedback(() => store.transitionOrder(orderId, 'completed'), {
+    failed: RECENT_ORDER_TEXTS.completeFailed,
+  }, { area: 'cashier' });
+  if (!saved.ok) return;
   haptic(store);
   const order = store.orders.find((entry) => entry.id === orderId);
   toast(order ? `${order.dailySequence}号订单已完成` : RECENT_ORDER_TEXTS.completed, true);
@@ -92,13 +90,10 @@ export async function voidWithConfirmation(store: StallStore, orderId: string): 
     confirmTone: 'danger',
   });
   if (!answer.confirm) return;
-  try {
-    store.voidOrder(orderId);
-  } catch (error) {
-    toast(userMessageOf(error) || RECENT_ORDER_TEXTS.voidFailed);
-    return;
-  }
-  if (await onDisk()) toast(RECENT_ORDER_TEXTS.voided, true);
+  await saveWithFeedback(() => store.voidOrder(orderId), {
+    success: RECENT_ORDER_TEXTS.voided,
+    failed: RECENT_ORDER_TEXTS.voidFailed,
+  }, { area: 'cashier' });
 }
 
 function openPage(context: OrderActionContext, url: string): void {
@@ -142,14 +137,10 @@ export async function completeCarriedOverOrders(store: StallStore): Promise<void
     confirmText: RECENT_ORDER_TEXTS.carryConfirm,
   });
   if (!answer.confirm) return;
-  let count: number;
-  try {
-    count = store.completePendingOrders(ids);
-  } catch (error) {
-    toast(userMessageOf(error) || RECENT_ORDER_TEXTS.carryFailed);
-    return;
-  }
-  if (!(await onDisk())) return;
+  const saved = await saveWithFeedback(() => store.completePendingOrders(ids), {
+    failed: RECENT_ORDER_TEXTS.carryFailed,
+  }, { area: 'cashier' });
+  if (!saved.ok) return;
   haptic(store);
-  toast(`已完成 ${count} 单`, true);
+  toast(`已完成 ${saved.value} 单`, true);
 }

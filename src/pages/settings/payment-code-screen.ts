@@ -1,11 +1,13 @@
 /**
  * State and actions of the customer payment code screen: the two cards (configured and usable image of each
  * method), the import through the image picker with its checks, the preview with its save, and the deletion.
- * Saves and deletions report success only once the key-value store has flushed the record to disk.
+ * Saves and deletions go through `saveWithFeedback`: success only once the record is on disk.
  */
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { isPrivatePath } from '@/platform/files/types';
+import { log } from '@/platform/log';
+import { saveWithFeedback } from '@/components/save-feedback';
 import {
   PAYMENT_CODE_LABELS,
   PAYMENT_CODE_METHODS,
@@ -62,9 +64,7 @@ async function displayAddress(path: string): Promise<string> {
 }
 
 function toast(message: string, success = false): void {
-  const ui = platform().ui;
-  if (ui) ui.toast(message, success ? { icon: 'success' } : undefined);
-  else console.warn('[storage] no toast available', message);
+  platform().ui.toast(message, success ? { icon: 'success' } : undefined);
 }
 
 function isCancel(error: unknown): boolean {
@@ -95,7 +95,7 @@ export function usePaymentCodeScreen() {
       try {
         displayUrl = await displayAddress(usablePath);
       } catch (failure) {
-        console.warn('[storage] payment code image cannot be shown', failure);
+        log.warn('storage', 'payment code image cannot be shown', failure);
       }
     }
     if (run !== generation) return;
@@ -133,7 +133,7 @@ export function usePaymentCodeScreen() {
     try {
       displayUrl = await displayAddress(path);
     } catch (failure) {
-      console.warn('[storage] preview image cannot be shown', failure);
+      log.warn('storage', 'preview image cannot be shown', failure);
     }
     preview.value = { path, displayUrl, label };
     error.value = displayUrl ? '' : PAYMENT_CODE_TEXTS.displayFailed;
@@ -163,7 +163,7 @@ export function usePaymentCodeScreen() {
       picked = await picker.pick({ source: 'album' });
     } catch (failure) {
       if (run === pickRun && !isCancel(failure)) {
-        console.warn('[storage] image picker failed', failure);
+        log.warn('storage', 'image picker failed', failure);
         toast(PAYMENT_CODE_TEXTS.pickFailed);
       }
       return;
@@ -195,19 +195,13 @@ export function usePaymentCodeScreen() {
     saving.value = true;
     error.value = '';
     try {
-      try {
-        await savePaymentCode(picked.method, picked.path, picked.size);
-      } catch (failure) {
-        console.warn('[storage] payment code save failed', failure);
-        error.value = userMessageOf(failure) || PAYMENT_CODE_TEXTS.saveFailed;
-        return;
-      }
-      try {
-        await platform().kv.flush();
-      } catch (failure) {
-        console.error('[storage] the payment code record did not reach the disk', failure);
-        error.value = PAYMENT_CODE_TEXTS.notOnDisk;
-        await reload();
+      const saved = await saveWithFeedback(
+        () => savePaymentCode(picked.method, picked.path, picked.size),
+        { failed: PAYMENT_CODE_TEXTS.saveFailed, notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk },
+        { showFailure: (message) => (error.value = message) },
+      );
+      if (!saved.ok) {
+        if (saved.stage === 'disk') await reload();
         return;
       }
       saving.value = false;
@@ -219,35 +213,22 @@ export function usePaymentCodeScreen() {
     }
   }
 
-  /** "删除" after the danger-coloured confirmation. */
+  /** "删除" after the danger-coloured confirmation; the cards show what is stored, whatever happened. */
   async function remove(method: PaymentCodeMethod): Promise<void> {
-    const ui = platform().ui;
-    if (!ui || saving.value) return;
-    const answer = await ui.modal({
+    if (saving.value) return;
+    const answer = await platform().ui.modal({
       title: `删除${PAYMENT_CODE_LABELS[method]}收款码？`,
       content: PAYMENT_CODE_TEXTS.deleteContent,
       confirmText: '删除',
       confirmTone: 'danger',
     });
     if (!answer.confirm) return;
-    try {
-      await deletePaymentCode(method);
-    } catch (failure) {
-      console.warn('[storage] payment code deletion failed', failure);
-      await reload();
-      toast(PAYMENT_CODE_TEXTS.deleteFailed);
-      return;
-    }
-    try {
-      await platform().kv.flush();
-    } catch (failure) {
-      console.error('[storage] the payment code deletion did not reach the disk', failure);
-      await reload();
-      toast(PAYMENT_CODE_TEXTS.notOnDisk);
-      return;
-    }
+    const deleted = await saveWithFeedback(() => deletePaymentCode(method), {
+      failed: PAYMENT_CODE_TEXTS.deleteFailed,
+      notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk,
+    });
     await reload();
-    toast(PAYMENT_CODE_TEXTS.deleted, true);
+    if (deleted.ok) toast(PAYMENT_CODE_TEXTS.deleted, true);
   }
 
   return {

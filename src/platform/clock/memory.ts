@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { Clock, TimerHandle } from './types';
 
 interface Timer {
@@ -65,7 +66,7 @@ export class MemoryClock implements Clock {
       try {
         due.callback();
       } catch (error) {
-        console.error('[clock] timer callback failed', error);
+        log.error('clock', 'timer callback failed', error);
       }
     }
     this.current = end;

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { Haptics } from './types';
 
 const SHORT_VIBRATION_MS = 15;
@@ -11,7 +12,7 @@ export function createWebHaptics(): Haptics {
       try {
         navigator.vibrate(SHORT_VIBRATION_MS);
       } catch (error) {
-        console.warn('[cashier] vibration failed', error);
+        log.warn('cashier', 'vibration failed', error);
       }
     },
   };

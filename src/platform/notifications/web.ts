@@ -4,6 +4,7 @@
  * Android browsers and for installed apps), else with `new Notification`. It therefore arrives only while the
  * app or its tab lives; the schedule is rebuilt at every start.
  */
+import { log } from '../log';
 import type { Clock, TimerHandle } from '../clock/types';
 import type { LocalNotification, LocalPush, NotificationServices, WebNotificationPermission, WebPermissionState } from './types';
 
@@ -59,7 +60,7 @@ class WebLocalPush implements LocalPush {
 
   private async show(notification: LocalNotification, generation: number): Promise<void> {
     if (Notification.permission !== 'granted') {
-      console.warn('[notification] permission not granted, reminder not shown', notification.payload);
+      log.warn('notification', 'permission not granted, reminder not shown', notification.payload);
       return;
     }
     const options: NotificationOptions = { body: notification.content, data: { payload: notification.payload }, icon: iconUrl() };
@@ -74,7 +75,7 @@ class WebLocalPush implements LocalPush {
       this.pageNotifications.add(shown);
       shown.addEventListener('close', () => this.pageNotifications.delete(shown));
     } catch (error) {
-      console.warn('[notification] could not show reminder', error);
+      log.warn('notification', 'could not show reminder', error);
     }
   }
 
@@ -84,7 +85,7 @@ class WebLocalPush implements LocalPush {
       const shown = registration ? await registration.getNotifications() : [];
       shown.forEach((entry) => entry.close());
     } catch (error) {
-      console.warn('[notification] could not clear shown reminders', error);
+      log.warn('notification', 'could not clear shown reminders', error);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { nextTick, shallowRef, type ShallowRef } from 'vue';
 import { MAIN_HOST_ROUTE, isScreenRoute } from './routes';
 import { formatPageUrl, parsePageUrl } from './url';
@@ -162,7 +163,7 @@ export class PageStack implements Pages {
       try {
         if (this.interceptors[i]()) return true;
       } catch (error) {
-        console.error('[pages] back interceptor failed', error);
+        log.error('pages', 'back interceptor failed', error);
       }
     }
     const list = this.entries.value;
@@ -184,7 +185,7 @@ export class PageStack implements Pages {
       try {
         listener(visible);
       } catch (error) {
-        console.error('[pages] app visibility listener failed', error);
+        log.error('pages', 'app visibility listener failed', error);
       }
     }
   }
@@ -232,7 +233,7 @@ export class PageStack implements Pages {
   pageFailed(pageId: number, error: unknown): void {
     const entry = this.entries.value.find((page) => page.id === pageId);
     if (!entry) return;
-    console.error('[pages] page failed to open', entry.route, error);
+    log.error('pages', 'page failed to open', entry.route, error);
     const waiter = this.waiters.get(pageId);
     this.waiters.delete(pageId);
     this.remove([entry]);
@@ -251,7 +252,7 @@ export class PageStack implements Pages {
       try {
         if (handler(payload)) consumed = true;
       } catch (error) {
-        console.error(`[pages] ${event} handler failed`, error);
+        log.error('pages', `${event} handler failed`, error);
       }
     }
     return consumed;

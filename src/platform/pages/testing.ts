@@ -2,7 +2,7 @@ import { installPlatform } from '../index';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../memory';
 import { createMemoryPages, type MemoryPageDriver } from './memory';
 import type { PageStack } from './stack';
-import { createMemoryUi, type MemoryUi } from '../ui/memory';
+import type { MemoryUi } from '../ui/memory';
 
 export interface MemoryScreens {
   platform: MemoryPlatform & { pages: PageStack; ui: MemoryUi };
@@ -20,8 +20,7 @@ export interface MemoryScreens {
 export function installMemoryScreens(options: MemoryPlatformOptions & { startUrl?: string } = {}): MemoryScreens {
   const base = createMemoryPlatform(options);
   const { pages, driver } = createMemoryPages(options.startUrl);
-  const ui = createMemoryUi(base.clock);
-  const platform = { ...base, pages, ui };
+  const platform = { ...base, pages };
   installPlatform(platform);
-  return { platform, pages, driver, ui };
+  return { platform, pages, driver, ui: platform.ui };
 }

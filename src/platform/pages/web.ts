@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { MAIN_HOST_ROUTE } from './routes';
 import { PageStack, type PageDriver } from './stack';
 
@@ -146,7 +147,7 @@ class WebPageDriver implements PageDriver {
     // A hash typed into the address bar or followed from a link inside the app: open it above the current page.
     this.pushTrapInPlace();
     void stack.navigateTo(this.initialUrl()).catch((error: unknown) => {
-      console.warn('[pages] could not open the address', error);
+      log.warn('pages', 'could not open the address', error);
       this.topChanged(this.url);
     });
   }

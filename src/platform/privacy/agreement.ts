@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { KeyValueStore } from '../kv/types';
 
 /** The version of the privacy dialog the keeper agreed to. */
@@ -8,7 +9,7 @@ export function privacyDialogAgreed(kv: KeyValueStore, version: string): boolean
   try {
     return kv.get(PRIVACY_DIALOG_AGREED_KEY) === version;
   } catch (error) {
-    console.warn('[privacy] could not read the dialog agreement', error);
+    log.warn('privacy', 'could not read the dialog agreement', error);
     return false;
   }
 }

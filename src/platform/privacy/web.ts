@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { createApp } from 'vue';
 import type { KeyValueStore } from '../kv/types';
 import type { Ui } from '../ui/types';
@@ -28,7 +29,7 @@ export async function requirePrivacyAgreement(
           await kv.flush();
         } catch (error) {
           // The keeper agreed for this run all the same; the dialog comes back on the next start.
-          console.error('[privacy] the agreement could not be saved', error);
+          log.error('privacy', 'the agreement could not be saved', error);
         }
         dialog.unmount();
         resolve();

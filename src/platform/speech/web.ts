@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { SpeechRate, SpeechRequest, WebSpeechEngine } from './types';
 
 /** The parts of `SpeechSynthesisVoice` the adapter reads. */
@@ -89,7 +90,7 @@ export function createWebSpeechEngine(backend: WebSpeechBackend | undefined): We
       utterance.onerror = (event) => {
         if (current === utterance) active = false;
         if (event.error !== 'interrupted' && event.error !== 'canceled') {
-          console.warn('[voice] web speech failed', event.error);
+          log.warn('voice', 'web speech failed', event.error);
         }
       };
       // Kept referenced while it speaks: Chromium drops the events of an utterance that was garbage collected.

@@ -15,6 +15,8 @@ interface OpenSheet {
 /** The interface pieces for tests: everything shown is recorded, and the test answers dialogs and sheets. */
 export class MemoryUi implements Ui {
   readonly toasts: Array<{ message: string; icon: 'none' | 'success' }> = [];
+  /** How many times a screen asked for the keyboard to go down. */
+  keyboardHides = 0;
   private readonly gate: OverlayGate;
   private readonly clock: Clock;
   private modals: OpenModal[] = [];
@@ -31,6 +33,10 @@ export class MemoryUi implements Ui {
 
   hideToast(): void {
     // Recorded toasts stay for the test to read.
+  }
+
+  hideKeyboard(): void {
+    this.keyboardHides += 1;
   }
 
   async modal(options: ModalOptions): Promise<ModalResult> {

@@ -58,4 +58,6 @@ export interface Ui {
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
   /** Closes the topmost open dialog or sheet as cancelled (the system back); false when none is open. */
   closeTopOverlay(): boolean;
+  /** Takes the focus out of the field being typed in, so the phone's keyboard goes down. */
+  hideKeyboard(): void;
 }

@@ -32,6 +32,11 @@ class WebUi implements Ui {
     closeToast();
   }
 
+  hideKeyboard(): void {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  }
+
   async modal(options: ModalOptions): Promise<ModalResult> {
     await this.gate.turn();
     this.mount();

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { WakeLock } from './types';
 
 interface ScreenLock {
@@ -32,7 +33,7 @@ export function createWebWakeLock(): WakeLock {
   if (api && typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
       if (!wanted || document.visibilityState !== 'visible') return;
-      acquire().catch((error: unknown) => console.warn('[cashier] wakelock failed', error));
+      acquire().catch((error: unknown) => log.warn('cashier', 'wakelock failed', error));
     });
   }
 

@@ -5,6 +5,8 @@
  * so that the retry cannot make the sale twice.
  */
 import { computed } from 'vue';
+import { log } from '@/platform/log';
+import { saveWithFeedback } from '@/components/save-feedback';
 import { deepCopy, roundMoney, type CartLine, type OrderRequest, type SaveOrderResult } from '@/stores/stall';
 import { checkoutRefusal } from '@/utils/cashier-cart';
 import { buildTotalAnnouncement } from '@/utils/voice-announcement';
@@ -23,10 +25,6 @@ export const CHECKOUT_TEXTS = {
   notOnDisk: '订单未能写入本机存储，请重试；若仍失败请重启应用后核对订单',
   speakFailed: '当前暂时无法播报',
 } as const;
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 export function createCheckout(state: CashierState, store: CashierStore, deps: CashierDeps) {
   const { cart, totals, paymentMethod, clientRequestId, saving, lastSaved } = state;
@@ -62,7 +60,7 @@ export function createCheckout(state: CashierState, store: CashierStore, deps: C
       });
       confirmed = answer.confirm;
     } catch (error) {
-      console.warn('[cashier] clock confirmation dialog failed', error);
+      log.warn('cashier', 'clock confirmation dialog failed', error);
     } finally {
       askingClock = false;
     }
@@ -91,21 +89,12 @@ export function createCheckout(state: CashierState, store: CashierStore, deps: C
     saving.value = true;
     state.requestUsed.value = true;
     try {
-      let result: SaveOrderResult;
-      try {
-        result = store.saveOrder(orderRequest(confirmedAt));
-      } catch (error) {
-        deps.toast(messageOf(error) || CHECKOUT_TEXTS.saveFailed);
-        return;
-      }
-      try {
-        await deps.flush();
-      } catch (error) {
-        console.error('[storage] the saved order did not reach the disk', error);
-        deps.toast(CHECKOUT_TEXTS.notOnDisk);
-        return;
-      }
-      finishSave(result);
+      const saved = await saveWithFeedback(
+        () => store.saveOrder(orderRequest(confirmedAt)),
+        { failed: CHECKOUT_TEXTS.saveFailed, notOnDisk: CHECKOUT_TEXTS.notOnDisk },
+        { area: 'cashier', showFailure: (message) => deps.toast(message) },
+      );
+      if (saved.ok) finishSave(saved.value);
     } finally {
       saving.value = false;
     }
@@ -150,7 +139,7 @@ export function createCheckout(state: CashierState, store: CashierStore, deps: C
       state.announcementFailed.value = false;
     } catch (error) {
       state.announcementFailed.value = true;
-      console.warn('[voice] announcement failed', error);
+      log.warn('voice', 'announcement failed', error);
       if (manual) deps.toast(CHECKOUT_TEXTS.speakFailed);
     }
   }

@@ -1,6 +1,7 @@
 /**
  * The side effects the cashier reaches for, gathered so tests can replace any of them. The defaults go to the
- * installed platform: its toasts and dialogs, vibration, speech queue, key-value store and clock.
+ * installed platform: its toasts and dialogs, vibration, speech queue and clock. The disk is waited for by
+ * `saveWithFeedback`.
  */
 import { platform } from '@/platform';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '@/platform/ui';
@@ -16,8 +17,6 @@ export interface CashierDeps {
   vibrate(): void;
   /** Raises when the utterance cannot be started at once. */
   speak(text: string, rate: SpeechRate, manual: boolean): void;
-  /** Resolves once every key-value write so far is on disk. */
-  flush(): Promise<void>;
   reportFirstObserved(name: string, mode?: string): void;
   now(): number;
   /** Asks the screen to scroll back to where it was before an overlay opened. */
@@ -26,26 +25,13 @@ export interface CashierDeps {
 
 export function defaultCashierDeps(): CashierDeps {
   return {
-    toast(message, options) {
-      const ui = platform().ui;
-      if (ui) ui.toast(message, options);
-      else console.warn('[cashier] no toast available', message);
-    },
-    modal(options) {
-      const ui = platform().ui;
-      if (!ui) return Promise.reject(new Error('platform has no ui'));
-      return ui.modal(options);
-    },
-    actionSheet(options) {
-      const ui = platform().ui;
-      if (!ui) return Promise.reject(new Error('platform has no ui'));
-      return ui.actionSheet(options);
-    },
+    toast: (message, options) => platform().ui.toast(message, options),
+    modal: (options) => platform().ui.modal(options),
+    actionSheet: (options) => platform().ui.actionSheet(options),
     vibrate() {
       platform().haptics?.vibrateShort();
     },
     speak: speakAnnouncement,
-    flush: () => platform().kv.flush(),
     reportFirstObserved,
     now: () => platform().clock.now(),
     restoreScroll() {},

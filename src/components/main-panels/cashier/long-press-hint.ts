@@ -2,6 +2,7 @@
  * The one-time hint that a long press on a product sets its quantity: shown at the third quick tap on one
  * product, at most once in the app's lifetime, and never after the keeper has found the long press alone.
  */
+import { log } from '@/platform/log';
 import type { KeyValueStore } from '@/platform';
 
 export const LONG_PRESS_HINT_KEY = 'cashier_quantity_longpress_hint_v1';
@@ -28,7 +29,7 @@ export function createLongPressHint(kv: KeyValueStore) {
       kv.set(LONG_PRESS_HINT_KEY, true);
       return true;
     } catch (error) {
-      console.warn('[cashier] long-press hint flag not stored', error);
+      log.warn('cashier', 'long-press hint flag not stored', error);
       return false;
     }
   }

@@ -8,6 +8,7 @@
 import { computed, nextTick, reactive, ref, shallowRef, watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import { isPrivatePath } from '@/platform/files/types';
+import { log } from '@/platform/log';
 import { platformPages, usePage } from '@/platform/pages';
 import { measureElement, rpxToPx } from '@/platform/ui';
 import { PAYMENT_METHOD_LABELS, useStallStore, type PaymentMethod } from '@/stores/stall';
@@ -19,6 +20,7 @@ import {
 } from '@/utils/customer-payment-codes';
 import { registerPendingWork } from '@/utils/pending-work';
 import { stopAnnouncements } from '@/utils/voice-announcement';
+import { saveWithFeedback } from '../../save-feedback';
 import { usePanelLifecycle, usePanelLock } from '../../main-host/panel-lifecycle';
 import { useCashier, type CustomerCodeMethod } from './use-cashier';
 import { ALL_CATEGORIES, cartSummary, categoryChips, filterProducts, quantitiesByProduct, yuan } from './cashier-grid';
@@ -28,6 +30,8 @@ export const CASHIER_PANEL_TEXTS = {
   dataCleared: '本地数据已清理',
   inactiveRemoved: '已移除停用商品',
   demoLoaded: '已加载示例',
+  demoFailed: '示例商品加载失败，请重试',
+  demoNotOnDisk: '示例商品未能写入本机存储，请重试',
   codeUnreadable: '收款码图片无法读取，请到设置重新导入',
   codeUndisplayable: '收款码图片无法显示，请到设置重新导入',
 } as const;
@@ -49,10 +53,6 @@ export interface CustomerCodeScreen {
   title: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
-
 async function displayAddress(path: string): Promise<string> {
   if (!isPrivatePath(path)) return path;
   const files = platform().files;
@@ -72,9 +72,7 @@ export function useCashierPanel() {
   let rememberedOffset: number | null = null;
 
   function toast(message: string, options?: { icon?: 'success'; duration?: number }): void {
-    const ui = platform().ui;
-    if (ui) ui.toast(message, options);
-    else console.warn('[cashier] no toast available', message);
+    platform().ui.toast(message, options);
   }
 
   function restoreScroll(): void {
@@ -85,7 +83,7 @@ export function useCashierPanel() {
       if (!shown.value) return;
       platformPages()
         .pageScrollTo(target, pageId)
-        .catch((error: unknown) => console.warn('[cashier] scroll restore failed', error));
+        .catch((error: unknown) => log.warn('cashier', 'scroll restore failed', error));
     });
   }
 
@@ -197,7 +195,7 @@ export function useCashierPanel() {
     const wakeLock = platform().wakeLock;
     if (!wakeLock) return;
     const request = shown.value && store.settings.keepCashierAwake ? wakeLock.keepOn() : wakeLock.allowSleep();
-    request.catch((error: unknown) => console.warn('[cashier] wakelock failed', error));
+    request.catch((error: unknown) => log.warn('cashier', 'wakelock failed', error));
   }
   watch(
     () => store.settings.keepCashierAwake,
@@ -270,7 +268,7 @@ export function useCashierPanel() {
       usablePaymentCodePath(method).then(
         (path) => cashier.setCustomerCodeImage(method, path),
         (error: unknown) => {
-          console.warn('[cashier] payment code lookup failed', error);
+          log.warn('cashier', 'payment code lookup failed', error);
           cashier.setCustomerCodeImage(method, '');
         },
       );
@@ -308,7 +306,7 @@ export function useCashierPanel() {
     try {
       setPaymentCodeDirection(direction.value);
     } catch (error) {
-      console.warn('[cashier] payment code direction not stored', error);
+      log.warn('cashier', 'payment code direction not stored', error);
     }
   }
 
@@ -316,18 +314,15 @@ export function useCashierPanel() {
   function openNewProduct(): void {
     platformPages()
       .navigateTo(NEW_PRODUCT_ROUTE)
-      .catch((error: unknown) => console.warn('[cashier] navigation failed', NEW_PRODUCT_ROUTE, error));
+      .catch((error: unknown) => log.warn('cashier', 'navigation failed', NEW_PRODUCT_ROUTE, error));
   }
 
   async function loadDemo(): Promise<void> {
-    try {
-      store.seedDemo();
-      await kv.flush();
-    } catch (error) {
-      toast(messageOf(error) || '示例商品加载失败，请重试');
-      return;
-    }
-    toast(CASHIER_PANEL_TEXTS.demoLoaded, { icon: 'success' });
+    await saveWithFeedback(() => store.seedDemo(), {
+      success: CASHIER_PANEL_TEXTS.demoLoaded,
+      failed: CASHIER_PANEL_TEXTS.demoFailed,
+      notOnDisk: CASHIER_PANEL_TEXTS.demoNotOnDisk,
+    }, { area: 'cashier' });
   }
 
   function selectPaymentMethod(method: PaymentMethod, source: 'dock' | 'tablet' | 'editor'): void {

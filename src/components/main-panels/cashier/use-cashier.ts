@@ -4,7 +4,7 @@
  * cart belongs to the panel, not to the store: the store hears of a sale only when it is saved. The state is
  * mirrored into the cart draft after every change and restored from it when the panel is created.
  *
- * Side effects (toasts, dialogs, vibration, speech, the disk flush, the clock) come through `CashierDeps`,
+ * Side effects (toasts, dialogs, vibration, speech, the clock) come through `CashierDeps`,
  * defaulting to the installed platform. While a save runs, every input that would change the sale is ignored.
  */
 import { computed, reactive } from 'vue';
@@ -27,8 +27,10 @@ import {
   type Cart,
 } from '@/utils/cashier-cart';
 import { takeReorderHandoff, writeCartDraftStrict } from '@/utils/cashier-draft';
+import { messageOf } from '@/utils/error-message';
+import { log } from '@/platform/log';
 import { defaultCashierDeps, type CashierDeps } from './cashier-deps';
-import { createCheckout, messageOf } from './cashier-checkout';
+import { createCheckout } from './cashier-checkout';
 import {
   createCashierState,
   type CashierStore,
@@ -347,7 +349,7 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
       try {
         choice = await deps.actionSheet({ itemList: [REORDER_TEXTS.merge, REORDER_TEXTS.replace] });
       } catch (error) {
-        console.warn('[cashier] reorder choice failed', error);
+        log.warn('cashier', 'reorder choice failed', error);
       }
       if (choice === null) return;
       replace = choice === 1;

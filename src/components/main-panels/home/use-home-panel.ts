@@ -1,7 +1,8 @@
 import { computed, ref } from 'vue';
-import { platform } from '@/platform';
+import { log } from '@/platform/log';
 import { platformPages } from '@/platform/pages';
 import { useStallStore, type Order } from '@/stores/stall';
+import { saveWithFeedback } from '../../save-feedback';
 import { usePanelLifecycle } from '../../main-host/panel-lifecycle';
 import { switchMainTab } from '../../main-host/switch-main-tab';
 import type { MainTabRoute } from '../../main-host/tabs';
@@ -23,10 +24,6 @@ export const HOME_TEXTS = {
 
 const LOW_STOCK_SHOWN = 3;
 const RECENT_ORDERS_SHOWN = 4;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 /** The home panel reads the store and navigates; loading the demo products is its only change of data. */
 export function useHomePanel() {
@@ -71,34 +68,24 @@ export function useHomePanel() {
   );
 
   function openTab(route: MainTabRoute): void {
-    switchMainTab(route, { fail: (result) => console.warn('[home] tab switch failed', result.errMsg) });
+    switchMainTab(route, { fail: (result) => log.warn('home', 'tab switch failed', result.errMsg) });
   }
 
   function openPage(url: string): void {
     platformPages()
       .navigateTo(url)
-      .catch((error: unknown) => console.warn('[home] navigation failed', url, error));
+      .catch((error: unknown) => log.warn('home', 'navigation failed', url, error));
   }
 
   async function loadDemo(): Promise<void> {
     if (loadingDemo.value) return;
     loadingDemo.value = true;
-    const ui = platform().ui;
     try {
-      try {
-        store.seedDemo();
-      } catch (error) {
-        ui?.toast(messageOf(error) || HOME_TEXTS.demoFailed);
-        return;
-      }
-      try {
-        await platform().kv.flush();
-      } catch (error) {
-        console.error('[storage] the demo products did not reach the disk', error);
-        ui?.toast(HOME_TEXTS.demoNotOnDisk);
-        return;
-      }
-      ui?.toast(HOME_TEXTS.demoLoaded, { icon: 'success' });
+      await saveWithFeedback(() => store.seedDemo(), {
+        success: HOME_TEXTS.demoLoaded,
+        failed: HOME_TEXTS.demoFailed,
+        notOnDisk: HOME_TEXTS.demoNotOnDisk,
+      }, { area: 'home' });
     } finally {
       loadingDemo.value = false;
     }
