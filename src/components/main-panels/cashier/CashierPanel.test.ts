@@ -11,6 +11,7 @@ import { isPendingWorkReady, takeInstallPermit } from '@/utils/pending-work';
 import { CART_DRAFT_KEY, writeReorderHandoff } from '@/utils/cashier-draft';
 import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
 import CashierPanel from './CashierPanel.vue';
+import { CASHIER_PANEL_TEXTS } from './use-cashier-panel';
 
 // Legend: 柠檬茶 ¥12 and 烤肠 ¥6, both active with stock 50.
 
@@ -245,5 +246,38 @@ describe('cashier panel', () => {
     expect(r.wrapper.find('.qyb-code-screen').exists()).toBe(false);
     expect(r.toasts()).toContain('收款码图片无法显示，请到设置重新导入');
     expect(buttonNamed(r.wrapper, '展示微信收款二维码').exists()).toBe(false);
+  });
+});
+
+describe('loading the demo products from an empty cashier', () => {
+  async function emptyPanel() {
+    const screens = installMemoryScreens({ now: '2026-06-01T10:00:00.000+08:00' });
+    const store = createStallStore(screens.platform);
+    const { wrapper } = await mountPanel(screens);
+    const load = () => wrapper.findAll('button').find((button) => button.text() === '加载示例商品')!.trigger('click');
+    return { screens, store, load };
+  }
+
+  it('reports success only once the products are on disk', async () => {
+    const { screens, store, load } = await emptyPanel();
+    let reachDisk!: () => void;
+    screens.platform.kv.flush = () => new Promise<void>((resolve) => (reachDisk = resolve));
+    await load();
+    await flushPromises();
+    expect(store.activeProducts.length).toBeGreaterThan(0);
+    expect(screens.ui.toasts).toEqual([]);
+    reachDisk();
+    await flushPromises();
+    expect(screens.ui.toasts).toEqual([{ message: CASHIER_PANEL_TEXTS.demoLoaded, icon: 'success' }]);
+  });
+
+  it('a disk that refuses them shows the storage message, never the browser text', async () => {
+    const { screens, load } = await emptyPanel();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    screens.platform.kv.flush = () =>
+      Promise.reject(new DOMException('The transaction was aborted, so the request cannot be fulfilled.', 'AbortError'));
+    await load();
+    await flushPromises();
+    expect(screens.ui.toasts).toEqual([{ message: '示例商品未能写入本机存储，请重试', icon: 'none' }]);
   });
 });
