@@ -2,7 +2,7 @@
  * The rows of the cashier's recent orders sheet, as plain functions of the orders, their lines, today's
  * business date and the cashier's clock tick (which refreshes the wait labels every 30 s).
  */
-import { PAYMENT_METHOD_LABELS, roundMoney, type Order, type SaleItem } from '@/stores/stall';
+import { PAYMENT_METHOD_LABELS, type Order, type SaleItem } from '@/stores/stall';
 
 export interface RecentOrderEntry {
   order: Order;
@@ -24,12 +24,6 @@ const SUMMARY_LINES = 3;
 export function quantityText(value: number): string {
   const rounded = Math.round(value * 1000) / 1000;
   return String(rounded === 0 ? 0 : rounded);
-}
-
-/** "¥" and two decimals; `-0` and float noise never show. */
-export function yuanText(amount: number): string {
-  const cents = roundMoney(amount);
-  return `¥${(cents === 0 ? 0 : cents).toFixed(2)}`;
 }
 
 /** How long a pending order has waited at the clock tick `now`. */

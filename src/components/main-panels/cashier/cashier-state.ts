@@ -6,7 +6,6 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { CartLine, PaymentMethod, SaveOrderResult, StallStore } from '@/stores/stall';
 import {
-  amountFromText,
   amountText,
   cartTotals,
   newClientRequestId,
@@ -17,6 +16,7 @@ import {
 } from '@/utils/cashier-cart';
 import { createCartDraftSaver, restoreCartDraft, type CashierDraftState } from '@/utils/cashier-draft';
 import type { CashierDeps } from './cashier-deps';
+import { followsPayable } from './cashier-rules';
 
 export type CashierStore = Pick<
   StallStore,
@@ -44,12 +44,6 @@ export interface CashSheetSnapshot {
 export interface ClockConfirmation {
   requestId: string;
   confirmedAt: string;
-}
-
-/** Whether the cash text was following the payable amount (so it should go on following it). */
-function followsPayable(text: string, previousPayable: number): boolean {
-  const value = amountFromText(text);
-  return text.trim() === '' || value < 0 || value === previousPayable;
 }
 
 export function createCashierState(store: CashierStore, deps: CashierDeps) {

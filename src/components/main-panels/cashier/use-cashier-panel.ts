@@ -11,7 +11,7 @@ import { isPrivatePath } from '@/platform/files/types';
 import { log } from '@/platform/log';
 import { platformPages, usePage } from '@/platform/pages';
 import { measureElement, rpxToPx } from '@/platform/ui';
-import { PAYMENT_METHOD_LABELS, useStallStore, type PaymentMethod } from '@/stores/stall';
+import { useStallStore, type PaymentMethod } from '@/stores/stall';
 import {
   paymentCodeDirection,
   setPaymentCodeDirection,
@@ -23,7 +23,17 @@ import { stopAnnouncements } from '@/utils/voice-announcement';
 import { saveWithFeedback } from '../../save-feedback';
 import { usePanelLifecycle, usePanelLock } from '../../main-host/panel-lifecycle';
 import { useCashier, type CustomerCodeMethod } from './use-cashier';
-import { ALL_CATEGORIES, cartSummary, categoryChips, filterProducts, quantitiesByProduct, yuan } from './cashier-grid';
+import {
+  ALL_CATEGORIES,
+  cartSummary,
+  categoryChips,
+  filterProducts,
+  quantitiesByProduct,
+  saveButtonLabel,
+  savedOrderCard,
+  type SaveButtonPlace,
+} from './cashier-rules';
+import { createOverlayStack } from './cashier-overlays';
 import { createLongPressHint, LONG_PRESS_HINT_MS, LONG_PRESS_HINT_TEXT } from './long-press-hint';
 
 export const CASHIER_PANEL_TEXTS = {
@@ -119,50 +129,59 @@ export function useCashierPanel() {
   const workflowNote = computed(() => (store.settings.workflowMode === 'pending' ? '保存后待处理' : '直接完成'));
   const lastSavedCard = computed(() => {
     const saved = cashier.lastSavedOrder;
-    if (!saved) return null;
-    const count = saved.items.reduce((sum, item) => sum + item.quantity, 0);
-    return {
-      orderId: saved.order.id,
-      title: `${saved.order.dailySequence} 号已保存`,
-      meta: `${count} 件 · ${yuan(saved.order.totalAmount)}`,
-    };
+    return saved ? savedOrderCard(saved.order, saved.items) : null;
   });
 
-  /** The save button's text: the dock and the cart sheet save and go on, the side cart just saves. */
-  function primaryLabel(place: 'dock' | 'sheet' | 'side'): string {
-    if (cashier.saving) return '保存中';
-    if (cashier.paymentMethod === 'cash') return '现金 · 展开';
-    return `${PAYMENT_METHOD_LABELS[cashier.paymentMethod]} · ${place === 'side' ? '保存' : '保存并继续'}`;
+  function primaryLabel(place: SaveButtonPlace): string {
+    return saveButtonLabel(cashier.saving, cashier.paymentMethod, place);
   }
 
-  const anyOverlayOpen = computed(
-    () =>
-      cashier.cartSheetOpen ||
-      cashier.cashSheetOpen ||
-      recentSheetOpen.value ||
-      cashier.customSheetOpen ||
-      cashier.keypad !== null ||
-      codeScreen.value !== null,
-  );
+  function closeKeypadOnHide(): void {
+    cashier.closeQuantityKeypad();
+    rememberedOffset = null;
+  }
+
+  const overlays = createOverlayStack([
+    { name: 'code', isOpen: () => codeScreen.value !== null, close: () => (codeScreen.value = null) },
+    {
+      name: 'keypad',
+      isOpen: () => cashier.keypad !== null,
+      close: (reason) => (reason === 'hide' ? closeKeypadOnHide() : cashier.closeQuantityKeypad()),
+      holdsInput: true,
+      keepsScroll: true,
+    },
+    { name: 'custom', isOpen: () => cashier.customSheetOpen, close: () => cashier.closeCustomSheet(), holdsInput: true },
+    {
+      name: 'cash',
+      isOpen: () => cashier.cashSheetOpen,
+      // Hiding the panel also leaves the cart sheet under it, in the same change.
+      close: (reason) => cashier.closeCashSheet(reason === 'hide'),
+      holdsInput: true,
+      keepsScroll: true,
+    },
+    { name: 'cart', isOpen: () => cashier.cartSheetOpen, close: () => cashier.closeCartSheet(), keepsScroll: true },
+    { name: 'recent', isOpen: () => recentSheetOpen.value, close: () => (recentSheetOpen.value = false) },
+  ]);
 
   // ---- registry and lock ----
   const unregister = registerPendingWork(
     PENDING_WORK_NAME,
     () => {
-      if (cashier.keypad || cashier.cashSheetOpen || cashier.customSheetOpen) throw new Error('BUSY');
+      if (overlays.holdsInput.value) throw new Error('BUSY');
       cashier.writeDraftStrict();
     },
-    () => !anyOverlayOpen.value,
+    () => !overlays.locked.value,
   );
-  usePanelLock(() => anyOverlayOpen.value);
+  usePanelLock(() => overlays.locked.value);
 
   // ---- scroll position around overlays ----
-  function rememberOffset(open: boolean): void {
-    if (open && rememberedOffset === null) rememberedOffset = scrollOffset.value;
-  }
-  watch(() => cashier.keypad !== null, rememberOffset, { flush: 'sync' });
-  watch(() => cashier.cartSheetOpen, rememberOffset, { flush: 'sync' });
-  watch(() => cashier.cashSheetOpen, rememberOffset, { flush: 'sync' });
+  watch(
+    () => overlays.coversScroll.value,
+    (open) => {
+      if (open && rememberedOffset === null) rememberedOffset = scrollOffset.value;
+    },
+    { flush: 'sync' },
+  );
 
   // ---- bottom room for the docked cart ----
   function measureBottomRoom(): void {
@@ -343,12 +362,6 @@ export function useCashierPanel() {
     tickTimer = null;
   }
 
-  function closeKeypadOnHide(): void {
-    if (!cashier.keypad) return;
-    cashier.closeQuantityKeypad();
-    rememberedOffset = null;
-  }
-
   scope.register('show', () => {
     lookUpCodeImages();
     shown.value = true;
@@ -359,8 +372,7 @@ export function useCashierPanel() {
     if (store.resetToken !== resetGeneration) {
       resetGeneration = store.resetToken;
       cashier.resetForNewData();
-      recentSheetOpen.value = false;
-      codeScreen.value = null;
+      overlays.closeAll();
       searchMode.value = false;
       searchText.value = '';
       resetCustomFields();
@@ -390,12 +402,7 @@ export function useCashierPanel() {
     stopTick();
     applyWakeLock();
     stopAnnouncements();
-    recentSheetOpen.value = false;
-    closeKeypadOnHide();
-    cashier.closeCashSheet(true);
-    cashier.closeCartSheet();
-    cashier.closeCustomSheet();
-    codeScreen.value = null;
+    overlays.closeAll();
     cashier.writeDraft();
   });
 
@@ -410,23 +417,9 @@ export function useCashierPanel() {
 
   scope.register('back', (event) => {
     if (event.from === 'navigateBack') return false;
-    if (codeScreen.value) {
-      codeScreen.value = null;
-    } else if (cashier.keypad) {
-      cashier.closeQuantityKeypad();
-    } else if (cashier.customSheetOpen) {
-      cashier.closeCustomSheet();
-    } else if (cashier.cashSheetOpen) {
-      cashier.closeCashSheet(false);
-    } else if (cashier.cartSheetOpen) {
-      cashier.closeCartSheet();
-    } else if (recentSheetOpen.value) {
-      recentSheetOpen.value = false;
-    } else if (searchMode.value) {
-      closeSearch();
-    } else {
-      return false;
-    }
+    if (overlays.closeTop()) return true;
+    if (!searchMode.value) return false;
+    closeSearch();
     return true;
   });
 

@@ -5,7 +5,8 @@
  * mirrored into the cart draft after every change and restored from it when the panel is created.
  *
  * Side effects (toasts, dialogs, vibration, speech, the clock) come through `CashierDeps`,
- * defaulting to the installed platform. While a save runs, every input that would change the sale is ignored.
+ * defaulting to the installed platform. While a save runs, every input that would change the sale is ignored
+ * (`whenIdle`).
  */
 import { computed, reactive } from 'vue';
 import { isCustomProductId, type CartLine, type PaymentMethod } from '@/stores/stall';
@@ -31,6 +32,7 @@ import { messageOf } from '@/utils/error-message';
 import { log } from '@/platform/log';
 import { defaultCashierDeps, type CashierDeps } from './cashier-deps';
 import { createCheckout } from './cashier-checkout';
+import { isUsableCashText } from './cashier-rules';
 import {
   createCashierState,
   type CashierStore,
@@ -53,14 +55,6 @@ export const REORDER_TEXTS = {
 const AMOUNT_FIELD_MAX_LENGTH = 64;
 const ORDER_NOTE_INPUT_MAX_LENGTH = 200;
 
-/** A cash text the sheet keeps when it opens: a non-blank, finite, non-negative number. */
-function isUsableCashText(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed === '') return false;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value >= 0;
-}
-
 export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> = {}) {
   const deps: CashierDeps = { ...defaultCashierDeps(), ...overrides };
   const state = createCashierState(store, deps);
@@ -68,10 +62,16 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
   const { cartSheetOpen, cashSheetOpen, customSheetOpen, cashSnapshot, findProduct, productName, haptic } = state;
   const { checkout, announceOrder, lastSavedOrder } = createCheckout(state, store, deps);
 
+  /** The one guard for input while a save runs: the action is ignored and answers `ignored`. */
+  function whenIdle<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void;
+  function whenIdle<A extends unknown[], R>(action: (...args: A) => R, ignored: R): (...args: A) => R;
+  function whenIdle<A extends unknown[], R>(action: (...args: A) => R, ignored?: R): (...args: A) => R | undefined {
+    return (...args) => (saving.value ? ignored : action(...args));
+  }
+
   // ---- cart ----
 
-  function addOne(productId: string, lineKey: string = plainLineKey(productId)): boolean {
-    if (saving.value) return false;
+  const addOne = whenIdle((productId: string, lineKey: string = plainLineKey(productId)): boolean => {
     const result = addOneUnit(cart.value, productId, lineKey, findProduct);
     if ('refused' in result) deps.toast(result.refused);
     if (!('cart' in result)) return false;
@@ -81,18 +81,17 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
     });
     haptic();
     return true;
-  }
+  }, false);
 
-  function removeOne(productId: string, lineKey: string = plainLineKey(productId)): void {
-    if (saving.value) return;
+  const removeOne = whenIdle((productId: string, lineKey: string = plainLineKey(productId)): void => {
     const next = removeOneUnit(cart.value, lineKey);
     if (!next) return;
     change(() => replaceCart(next));
     haptic();
-  }
+  });
 
-  function openQuantityKeypad(productId: string, lineKey: string = plainLineKey(productId)): void {
-    if (saving.value || keypad.value) return;
+  const openQuantityKeypad = whenIdle((productId: string, lineKey: string = plainLineKey(productId)): void => {
+    if (keypad.value) return;
     const index = findLineIndex(cart.value, lineKey);
     const line = index >= 0 ? cart.value[index] : undefined;
     const product = findProduct(productId);
@@ -103,7 +102,7 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
       label: line ? lineLabel(line, productName(productId)) : (product?.name ?? ''),
       text: line ? String(line.quantity) : '1',
     };
-  }
+  });
 
   function closeQuantityKeypad(): void {
     if (!keypad.value) return;
@@ -112,9 +111,9 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
   }
 
   /** Sets the keypad's line to the typed quantity; a refusal keeps the keypad open. */
-  function confirmQuantity(text: string = keypad.value?.text ?? ''): void {
+  const confirmQuantity = whenIdle((text: string = keypad.value?.text ?? ''): void => {
     const target = keypad.value;
-    if (!target || saving.value) return;
+    if (!target) return;
     const quantity = parseKeypadQuantity(text);
     if (quantity === undefined) {
       deps.toast(CART_MESSAGES.keypadInvalid);
@@ -133,7 +132,7 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
       haptic();
     }
     closeQuantityKeypad();
-  }
+  });
 
   function uniqueCustomId(): string {
     const taken = new Set(cart.value.map((line) => line.productId));
@@ -143,8 +142,7 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
   }
 
   /** A line from the custom-amount sheet; true when it was added (the sheet then closes). */
-  function addCustomLine(name: string, amount: string, cost: string): boolean {
-    if (saving.value) return false;
+  const addCustomLine = whenIdle((name: string, amount: string, cost: string): boolean => {
     const result = buildCustomLine(name, amount, cost, uniqueCustomId());
     if ('refused' in result) {
       deps.toast(result.refused);
@@ -160,21 +158,20 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
     });
     customSheetOpen.value = false;
     return true;
-  }
+  }, false);
 
   /** Adds lines (reorder, quick combos) or replaces the cart with them; throws the user's message on refusal. */
-  function mergeLines(lines: readonly CartLine[], replace: boolean): void {
-    if (saving.value) return;
+  const mergeLines = whenIdle((lines: readonly CartLine[], replace: boolean): void => {
     const next = mergeCartLines(cart.value, lines, replace, productName);
     change(() => {
       replaceCart(next);
       lastSaved.value = null;
     });
     haptic();
-  }
+  });
 
-  function clearCart(): void {
-    if (saving.value || cart.value.length === 0) return;
+  const clearCart = whenIdle((): void => {
+    if (cart.value.length === 0) return;
     change(() => {
       replaceCart([]);
       // Unlike leaving the cash sheet, clearing keeps the method chosen.
@@ -183,32 +180,31 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
       cartSheetOpen.value = false;
     });
     deps.restoreScroll();
-  }
+  });
 
-  function undo(): void {
-    if (saving.value || undoStack.value.length === 0) return;
+  const undo = whenIdle((): void => {
+    if (undoStack.value.length === 0) return;
     change(() => {
       const stack = undoStack.value.slice();
       cart.value = stack.pop() as Cart;
       undoStack.value = stack;
     });
     haptic();
-  }
+  });
 
   // ---- payment method, cash sheet and the text fields ----
 
-  function openCashSheet(source: PaymentSource): void {
-    if (saving.value || cart.value.length === 0 || cashSheetOpen.value) return;
+  const openCashSheet = whenIdle((source: PaymentSource): void => {
+    if (cart.value.length === 0 || cashSheetOpen.value) return;
     change(() => {
       cashSnapshot.value = { paymentMethod: paymentMethod.value, cashReceived: state.cashReceived.value, source };
       paymentMethod.value = 'cash';
       if (!isUsableCashText(state.cashReceived.value)) state.cashReceived.value = amountText(totals.value.payable);
       cashSheetOpen.value = true;
     });
-  }
+  });
 
-  function selectPaymentMethod(method: PaymentMethod, source: PaymentSource): void {
-    if (saving.value) return;
+  const selectPaymentMethod = whenIdle((method: PaymentMethod, source: PaymentSource): void => {
     if (method === 'cash') {
       openCashSheet(source);
       return;
@@ -216,19 +212,18 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
     change(() => {
       paymentMethod.value = method;
     });
-  }
+  });
 
   /** The back arrow, a tap outside or the system back; "返回加商品" also closes the cart sheet. */
-  function closeCashSheet(alsoCloseCartSheet = false): void {
-    if (saving.value || !cashSheetOpen.value) return;
+  const closeCashSheet = whenIdle((alsoCloseCartSheet: boolean = false): void => {
+    if (!cashSheetOpen.value) return;
     const fromCartSheet = cashSnapshot.value?.source === 'editor';
     change(() => state.leaveCashSheet(alsoCloseCartSheet));
     if (alsoCloseCartSheet || !fromCartSheet) deps.restoreScroll();
-  }
+  });
 
   /** "改用 微信 / 支付宝 / 其他方式": another method, without saving. */
-  function switchFromCash(method: NonCashMethod): void {
-    if (saving.value) return;
+  const switchFromCash = whenIdle((method: NonCashMethod): void => {
     change(() => {
       paymentMethod.value = method;
       state.cashReceived.value = cashSnapshot.value?.cashReceived ?? '';
@@ -237,32 +232,29 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
       cartSheetOpen.value = false;
     });
     deps.restoreScroll();
-  }
+  });
 
-  function setDiscount(text: string): void {
-    if (saving.value) return;
+  const setDiscount = whenIdle((text: string): void => {
     change(() => {
       state.discount.value = String(text ?? '').slice(0, AMOUNT_FIELD_MAX_LENGTH);
     });
-  }
+  });
 
-  function setCashReceived(text: string): void {
-    if (saving.value) return;
+  const setCashReceived = whenIdle((text: string): void => {
     change(() => {
       state.cashReceived.value = String(text ?? '').slice(0, AMOUNT_FIELD_MAX_LENGTH);
     });
-  }
+  });
 
   function chooseCashSuggestion(amount: number): void {
     setCashReceived(amountText(amount));
   }
 
-  function setOrderNote(text: string): void {
-    if (saving.value) return;
+  const setOrderNote = whenIdle((text: string): void => {
     change(() => {
       state.orderNote.value = String(text ?? '').slice(0, ORDER_NOTE_INPUT_MAX_LENGTH);
     });
-  }
+  });
 
   // ---- sheets ----
 
@@ -276,9 +268,9 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
     deps.restoreScroll();
   }
 
-  function openCustomSheet(): void {
-    if (!saving.value) customSheetOpen.value = true;
-  }
+  const openCustomSheet = whenIdle((): void => {
+    customSheetOpen.value = true;
+  });
 
   function closeCustomSheet(): void {
     customSheetOpen.value = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Order } from '@/stores/stall';
-import { formatYuan, orderAriaLabel, orderDetailUrl, orderMeta, orderTitle } from './home-format';
+import { formatMoney, type Order } from '@/stores/stall';
+import { orderAriaLabel, orderDetailUrl, orderMeta, orderTitle } from './home-format';
 
 const order = (changes: Partial<Order>): Order =>
   ({
@@ -20,8 +20,8 @@ describe('home texts', () => {
     [0.1 + 0.2, '¥0.30'],
     [1234.5, '¥1234.50'],
     [-3.456, '¥-3.46'],
-  ])('formatYuan(%d) is %s', (amount, text) => {
-    expect(formatYuan(amount)).toBe(text);
+  ])('the home figures show %d as %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text);
   });
 
   it.each([

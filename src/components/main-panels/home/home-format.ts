@@ -1,11 +1,5 @@
 /** The home panel's texts, as plain functions of the records they show. */
-import { PAYMENT_METHOD_LABELS, roundMoney, type Order, type Product, type SaleItem } from '@/stores/stall';
-
-/** "¥" and two decimals; `-0` and float noise never show. */
-export function formatYuan(amount: number): string {
-  const cents = roundMoney(amount);
-  return `¥${(cents === 0 ? 0 : cents).toFixed(2)}`;
-}
+import { PAYMENT_METHOD_LABELS, formatMoney, type Order, type Product, type SaleItem } from '@/stores/stall';
 
 /** Quantities may be fractional (weighed goods): up to three decimals, no trailing zeros. */
 export function formatQuantity(value: number): string {
@@ -18,7 +12,7 @@ function sequenceText(order: Order): string {
 }
 
 export function orderTitle(order: Order): string {
-  return `${sequenceText(order)} 号 · ${formatYuan(order.totalAmount)}`;
+  return `${sequenceText(order)} 号 · ${formatMoney(order.totalAmount)}`;
 }
 
 export function orderMeta(order: Order): string {

@@ -1,13 +1,12 @@
 import { computed, ref } from 'vue';
 import { log } from '@/platform/log';
 import { platformPages } from '@/platform/pages';
-import { useStallStore, type Order } from '@/stores/stall';
+import { formatMoney, useStallStore, type Order } from '@/stores/stall';
 import { saveWithFeedback } from '../../save-feedback';
 import { usePanelLifecycle } from '../../main-host/panel-lifecycle';
 import { switchMainTab } from '../../main-host/switch-main-tab';
 import type { MainTabRoute } from '../../main-host/tabs';
 import {
-  formatYuan,
   lowStockLine,
   orderAriaLabel,
   orderDetailUrl,
@@ -42,8 +41,8 @@ export function useHomePanel() {
   });
 
   const figures = computed(() => ({
-    revenue: formatYuan(store.todayRevenue),
-    profit: formatYuan(store.operatingProfit),
+    revenue: formatMoney(store.todayRevenue),
+    profit: formatMoney(store.operatingProfit),
     orders: `${store.todayOrders.length} 单`,
     lowStock: `${store.lowStockProducts.length} 项`,
   }));

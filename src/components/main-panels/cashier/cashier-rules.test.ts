@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { product } from '@/stores/stall/operations/order-fixture';
 import type { CartLine } from '@/stores/stall';
-import { badgeCount, cartSummary, categoryChips, filterProducts, quantitiesByProduct, stockLine } from './cashier-grid';
+import { badgeCount, cartSummary, categoryChips, filterProducts, quantitiesByProduct, stockLine } from './cashier-rules';
 
 const tea = product('tea', { name: '柠檬茶', category: '饮品' });
 const sausage = product('sausage', { name: '烤肠', category: '小吃' });

@@ -1,9 +1,19 @@
 /**
- * What the cashier grid and cart show, as plain functions of the products and the cart: categories, the
- * filter, the tile texts, the cart summary and the badge counts. Tiles read their quantity from one map built
- * per cart change, so a tap costs the same with 300 products as with three.
+ * The cashier's own rules, side by side, as plain functions of the products, the cart and the sale: categories,
+ * the filter, the tile texts, the cart summary, the badge counts, the save button's label, the last saved
+ * order's card and when the cash text is kept or follows the payable amount. Tiles read their quantity from
+ * one map built per cart change, so a tap costs the same with 300 products as with three. The cart's own
+ * arithmetic and refusals live in `@/utils/cashier-cart`, shared with the order editor.
  */
-import { isCustomProductId, type CartLine, type Product } from '@/stores/stall';
+import {
+  PAYMENT_METHOD_LABELS,
+  formatMoney,
+  isCustomProductId,
+  type CartLine,
+  type PaymentMethod,
+  type Product,
+} from '@/stores/stall';
+import { amountFromText } from '@/utils/cashier-cart';
 
 export const ALL_CATEGORIES = '全部';
 export const DEFAULT_CATEGORY = '默认分类';
@@ -51,10 +61,6 @@ export function stockLine(product: Pick<Product, 'stockQty' | 'lowStockThreshold
   return isLowStock(product) ? `余 ${product.stockQty}${product.unit}` : `库存 ${product.stockQty}${product.unit}`;
 }
 
-export function yuan(amount: number): string {
-  return `¥${amount.toFixed(2)}`;
-}
-
 /** "柠檬茶×2、烤肠×1 等3种": the first two distinct products in order of first appearance. */
 export function cartSummary(cart: readonly CartLine[], productName: (productId: string) => string | undefined): string {
   const order: string[] = [];
@@ -76,4 +82,36 @@ export function linesPerProduct(cart: readonly CartLine[]): Map<string, number> 
   const counts = new Map<string, number>();
   for (const line of cart) counts.set(line.productId, (counts.get(line.productId) ?? 0) + 1);
   return counts;
+}
+
+/** Where a save button sits: the dock and the cart sheet save and go on, the side cart just saves. */
+export type SaveButtonPlace = 'dock' | 'sheet' | 'side';
+
+export function saveButtonLabel(saving: boolean, method: PaymentMethod, place: SaveButtonPlace): string {
+  if (saving) return '保存中';
+  if (method === 'cash') return '现金 · 展开';
+  return `${PAYMENT_METHOD_LABELS[method]} · ${place === 'side' ? '保存' : '保存并继续'}`;
+}
+
+/** The card of the order just saved: "12 号已保存" and "3 件 · ¥24.00". */
+export function savedOrderCard(
+  order: { id: string; dailySequence: number; totalAmount: number },
+  items: ReadonlyArray<{ quantity: number }>,
+): { orderId: string; title: string; meta: string } {
+  const count = items.reduce((sum, item) => sum + item.quantity, 0);
+  return { orderId: order.id, title: `${order.dailySequence} 号已保存`, meta: `${count} 件 · ${formatMoney(order.totalAmount)}` };
+}
+
+/** A cash text the sheet keeps when it opens: a non-blank, finite, non-negative number. */
+export function isUsableCashText(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === '') return false;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value >= 0;
+}
+
+/** Whether the cash text was following the payable amount (so it should go on following it). */
+export function followsPayable(text: string, previousPayable: number): boolean {
+  const value = amountFromText(text);
+  return text.trim() === '' || value < 0 || value === previousPayable;
 }
