@@ -123,6 +123,16 @@ describe('cashier panel', () => {
     expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(false);
   });
 
+  it('a sheet with a field closes on the back with the keyboard and unlocks the panel', async () => {
+    const r = await rig();
+    await r.wrapper.find('.qyb-tile--custom').trigger('click');
+    expect(r.locks.at(-1)).toBe(true);
+    expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(true);
+    await flushPromises();
+    expect(r.ui.keyboardHides).toBe(1);
+    expect(r.locks.at(-1)).toBe(false);
+  });
+
   it('a back from a navigate-back is never taken, and the search mode closes last', async () => {
     const r = await rig();
     await buttonNamed(r.wrapper, '搜索商品').trigger('click');
