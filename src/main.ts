@@ -1,7 +1,7 @@
-import { log } from '@/platform/log';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import { log } from './platform/log';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
@@ -23,7 +23,6 @@ async function start(): Promise<void> {
   (window as unknown as { __qingyoubu?: AppHandle }).__qingyoubu = handle;
   installTestHooks(platform);
   const { kv, ui } = platform;
-  if (!ui) throw new Error('the web platform came without its interface pieces');
   await requirePrivacyAgreement(privacyDialogConfig, { kv, ui }, '#app');
   const app = createApp(App);
   const pinia = createPinia();

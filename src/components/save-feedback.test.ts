@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { setLogSink } from '@/platform/log';
-import { createMemoryUi, type MemoryUi } from '@/platform/ui/memory';
+import type { MemoryUi } from '@/platform/ui/memory';
 import { NOT_ON_DISK, saveWithFeedback } from './save-feedback';
 
 describe('saveWithFeedback', () => {
@@ -10,8 +10,8 @@ describe('saveWithFeedback', () => {
   let ui: MemoryUi;
   beforeEach(() => {
     p = createMemoryPlatform();
-    ui = createMemoryUi(p.clock);
-    installPlatform({ ...p, ui });
+    ui = p.ui;
+    installPlatform(p);
     setLogSink(() => undefined);
     return () => setLogSink(null);
   });

@@ -32,9 +32,7 @@ export type SaveResult<T> =
   | { ok: false; stage: 'operation' | 'disk'; message: string; error: unknown };
 
 function toast(message: string, success: boolean): void {
-  const ui = platform().ui;
-  if (ui) ui.toast(message, success ? { icon: 'success' } : undefined);
-  else log.warn('storage', 'no toast available', message);
+  platform().ui.toast(message, success ? { icon: 'success' } : undefined);
 }
 
 export async function saveWithFeedback<T>(

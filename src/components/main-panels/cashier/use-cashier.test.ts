@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
-import { createMemoryUi, type MemoryUi } from '@/platform/ui/memory';
+import type { MemoryUi } from '@/platform/ui/memory';
 import { cartLineKey, createStallStore, type CartLine, type StallStore } from '@/stores/stall';
 import { product, startStore } from '@/stores/stall/operations/order-fixture';
 import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-draft';
@@ -35,8 +35,7 @@ function rig(options: { speakFails?: boolean; overrides?: Partial<CashierDeps> }
 }
 
 function attach(p: MemoryPlatform, store: StallStore, options: { speakFails?: boolean; overrides?: Partial<CashierDeps> } = {}): Rig {
-  const ui = createMemoryUi(p.clock);
-  p.ui = ui;
+  const { ui } = p;
   const spoken: Rig['spoken'] = [];
   const observed: string[] = [];
   const deps: Partial<CashierDeps> = {
