@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { log } from './platform/log';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
@@ -10,6 +9,7 @@ import { useStallStore } from './stores/stall';
 import { attachReminderScheduler } from './app-shell/reminder-hooks';
 import { reminderScheduler } from './utils/notification-scheduler';
 import { installTestHooks } from '@app-test-hooks';
+import { log } from './platform/log';
 
 /** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
 interface AppHandle {

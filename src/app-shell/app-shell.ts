@@ -3,7 +3,6 @@
  * rebuilds, the storage warning and the foreground signal. `App` launches it once and forwards the app's
  * foreground and background to `show` and `hide`.
  */
-import { log } from '@/platform/log';
 import { watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import { useStallStore, type StallStore } from '@/stores/stall';
@@ -12,6 +11,7 @@ import { stopAnnouncements } from '@/utils/voice-announcement';
 import { sendForegroundSignal } from './foreground-signal';
 import { privacyAcknowledged } from './privacy';
 import { rebuildReminders, rescheduleRemindersLater, watchReminderInputs } from './reminder-hooks';
+import { log } from '@/platform/log';
 
 export const BUSINESS_DATE_INTERVAL_MS = 30000;
 export const STORAGE_WARNING_DELAY_MS = 350;

@@ -1,6 +1,6 @@
-import { log } from '@/platform/log';
 import { platform } from '@/platform';
 import { IOS_PRIVACY_ACK_KEY } from '@/components/main-host/privacy-notice';
+import { log } from '@/platform/log';
 
 /**
  * Whether the privacy notice has been acknowledged, so that reminders may run and the storage warning may

@@ -3,10 +3,10 @@
  * (launch, return to the foreground, a new business day, a changed reminder input); the scheduler, once
  * attached with `attachReminderScheduler`, decides what is scheduled. Until then these calls do nothing.
  */
-import { log } from '@/platform/log';
 import { watch, type WatchStopHandle } from 'vue';
 import type { StallStore } from '@/stores/stall';
 import { privacyAcknowledged } from './privacy';
+import { log } from '@/platform/log';
 
 export interface ReminderScheduler {
   /** Cancels every local notification the app has scheduled. */

@@ -1,5 +1,4 @@
 import { platform } from '@/platform';
-import { log } from '@/platform/log';
 import { saveWithFeedback } from '@/components/save-feedback';
 import {
   USAGE_EVENTS_KEY,
@@ -7,6 +6,7 @@ import {
   setUsageEventsAllowed,
   usageEventsAllowed,
 } from '@/utils/usage-events';
+import { log } from '@/platform/log';
 
 function restore(previous: unknown): void {
   try {

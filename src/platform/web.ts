@@ -1,4 +1,3 @@
-import { log } from './log';
 import { createWebClock } from './clock/web';
 import { WebKeyValueStore } from './kv/web';
 import { createWebPages } from './pages/web';
@@ -12,6 +11,7 @@ import { createWebImagePicker } from './image-picker/web';
 import { createWebWakeLock } from './wake-lock/web';
 import { createWebRuntime } from './runtime/web';
 import type { Platform, SystemInfo } from './types';
+import { log } from './log';
 
 function readSystemInfo(): SystemInfo {
   return {

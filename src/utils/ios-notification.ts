@@ -3,10 +3,10 @@
  * is asked first (start a request, poll for its result, remove it); when it is missing or refuses the request,
  * the system notification centre is asked directly. Every answer arrives on a later turn, as on the device.
  */
-import { log } from '@/platform/log';
 import { platform } from '@/platform';
 import type { NotificationAuthorizationBridge } from '@/platform/bridge/types';
 import { IOS_AUTHORIZATION_OPTIONS, type IosError, type IosNotificationCenter } from '@/platform/notifications/types';
+import { log } from '@/platform/log';
 
 /** Answers a permission operation once: granted, and an error text for logs when there is one. */
 export type PermissionCallback = (granted: boolean, error?: string) => void;

@@ -4,7 +4,6 @@
  * rebuilds it whole from the store's reminder queue. Also here: the notification permission on Android, iOS
  * and the web, and the watchers that keep the schedule in step with the store.
  */
-import { log } from '@/platform/log';
 import { watch } from 'vue';
 import { platform, type Clock, type Platform, type TimerHandle } from '@/platform';
 import {
@@ -21,6 +20,7 @@ import {
   requestIosAuthorization,
   type PermissionCallback,
 } from './ios-notification';
+import { log } from '@/platform/log';
 
 export type { PermissionCallback } from './ios-notification';
 

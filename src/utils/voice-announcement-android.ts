@@ -4,7 +4,6 @@
  * chosen again after every idle period. Start-up failures arrive after `speak` has returned: they reach the
  * user through the reporter, and only when an utterance was waiting for the engine.
  */
-import { log } from '@/platform/log';
 import type { Clock, TimerHandle } from '@/platform';
 import {
   ANDROID_TTS_QUEUE_FLUSH,
@@ -14,6 +13,7 @@ import {
   type SpeechRate,
 } from '@/platform/speech/types';
 import type { SpeechEngineAdapter, Utterance } from './voice-announcement-queue';
+import { log } from '@/platform/log';
 
 export const androidStartupLimitMs = 10000;
 const maxVoicesWalked = 512;

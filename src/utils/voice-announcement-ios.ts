@@ -2,7 +2,6 @@
  * The speech queue's engine on iOS (`AVSpeechSynthesizer`). One synthesizer serves the whole run; each
  * utterance object is freed at the next speak, once the synthesizer can no longer be holding it.
  */
-import { log } from '@/platform/log';
 import {
   IOS_SPEECH_BOUNDARY_IMMEDIATE,
   type IosSpeechRuntime,
@@ -12,6 +11,7 @@ import {
   type SpeechRate,
 } from '@/platform/speech/types';
 import type { SpeechEngineAdapter, Utterance } from './voice-announcement-queue';
+import { log } from '@/platform/log';
 
 const rates: Record<SpeechRate, number> = { slow: 0.42, normal: 0.48, fast: 0.55 };
 const UNAVAILABLE = '当前设备暂时无法播报';

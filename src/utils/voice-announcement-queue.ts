@@ -3,9 +3,9 @@
  * the queue polls their speaking state and keeps its own deadlines: a start grace for engines that are slow
  * to begin, a maximum duration, and a timeout for stops the engine ignores.
  */
-import { log } from '@/platform/log';
 import type { Clock, TimerHandle } from '@/platform';
 import type { SpeechRate } from '@/platform/speech/types';
+import { log } from '@/platform/log';
 
 export type { SpeechRate } from '@/platform/speech/types';
 

@@ -2,11 +2,11 @@
  * Reading order totals aloud: the Mandarin text ("总共三件，合计三十六元五角") and the entry that hands it to
  * the platform's speech queue. One queue per engine lives for the whole run of the app.
  */
-import { log } from '@/platform/log';
 import { hasPlatform, platform, type Platform } from '@/platform';
 import { AndroidSpeechAdapter } from './voice-announcement-android';
 import { IosSpeechAdapter } from './voice-announcement-ios';
 import { SpeechQueue, type SpeechRate, type Utterance } from './voice-announcement-queue';
+import { log } from '@/platform/log';
 
 export { AndroidSpeechAdapter } from './voice-announcement-android';
 export { IosSpeechAdapter } from './voice-announcement-ios';

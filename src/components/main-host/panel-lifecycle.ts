@@ -1,6 +1,6 @@
-import { log } from '@/platform/log';
 import { inject, watch, type InjectionKey } from 'vue';
 import type { PageBackEvent, PageResizeEvent, PageScrollEvent } from '@/platform/pages';
+import { log } from '@/platform/log';
 
 /** The events a main panel hears from its frame; a "back" handler returns true when it consumed the back. */
 export interface PanelEventMap {

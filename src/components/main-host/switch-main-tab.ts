@@ -1,6 +1,6 @@
-import { log } from '@/platform/log';
 import { MAIN_HOST_ROUTE, NavigationError, platformPages } from '@/platform/pages';
 import { MAIN_HOST_URL, mainTabIndex } from './tabs';
+import { log } from '@/platform/log';
 
 export interface SwitchMainTabResult {
   errMsg: string;

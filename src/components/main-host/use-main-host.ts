@@ -1,4 +1,3 @@
-import { log } from '@/platform/log';
 import { computed, nextTick, onMounted, onUnmounted, reactive, ref, watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import {
@@ -16,6 +15,7 @@ import type { PanelFrameHandle } from './panel-lifecycle';
 import { IOS_PRIVACY_ACK_KEY, privacyNotice } from './privacy-notice';
 import { attachMainHost, detachMainHost, type MainHostHandle } from './switch-main-tab';
 import { mainTabIndex, mainTabs, tabFromQuery } from './tabs';
+import { log } from '@/platform/log';
 
 const STARTUP_DELAY_MS = 1000;
 const NOTICE_INTERVAL_MS = 1500;

@@ -3,11 +3,11 @@
  * order can be kept as a new combo. The cart is the cashier's: these actions reach it only through the merge
  * callback it hands over, which raises the user's message when the cart refuses the lines.
  */
-import { log } from '@/platform/log';
 import { isCustomProductId, type CartLine, type StallStore } from '@/stores/stall';
 import { userMessageOf } from '@/utils/error-message';
 import { modal, navigate, toast } from '@/components/recent-orders/feedback';
 import { saveWithFeedback } from '@/components/save-feedback';
+import { log } from '@/platform/log';
 
 export const COMBO_TEXTS = {
   changedTitle: '组合商品有变化',

@@ -3,10 +3,10 @@
  * of data is reported through `saveWithFeedback`, which waits for the disk before any success toast.
  */
 import { platform } from '@/platform';
-import { log } from '@/platform/log';
 import { platformPages } from '@/platform/pages';
 import type { ActionSheetOptions, ModalOptions, ModalResult } from '@/platform/ui';
 import type { StallStore } from '@/stores/stall';
+import { log } from '@/platform/log';
 
 export function toast(message: string, success = false): void {
   platform().ui.toast(message, success ? { icon: 'success' } : undefined);

@@ -6,7 +6,6 @@
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { isPrivatePath } from '@/platform/files/types';
-import { log } from '@/platform/log';
 import { saveWithFeedback } from '@/components/save-feedback';
 import {
   PAYMENT_CODE_LABELS,
@@ -19,6 +18,7 @@ import {
   type PaymentCodeMethod,
 } from '@/utils/customer-payment-codes';
 import { userMessageOf } from '@/utils/error-message';
+import { log } from '@/platform/log';
 
 export const PAYMENT_CODE_TEXTS = {
   pickFailed: '无法访问相册，请检查权限',

@@ -1,5 +1,5 @@
-import { log } from '../log';
 import type { Clock, TimerHandle } from './types';
+import { log } from '../log';
 
 interface Timer {
   id: TimerHandle;

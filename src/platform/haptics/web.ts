@@ -1,5 +1,5 @@
-import { log } from '../log';
 import type { Haptics } from './types';
+import { log } from '../log';
 
 const SHORT_VIBRATION_MS = 15;
 

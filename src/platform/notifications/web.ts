@@ -4,9 +4,9 @@
  * Android browsers and for installed apps), else with `new Notification`. It therefore arrives only while the
  * app or its tab lives; the schedule is rebuilt at every start.
  */
-import { log } from '../log';
 import type { Clock, TimerHandle } from '../clock/types';
 import type { LocalNotification, LocalPush, NotificationServices, WebNotificationPermission, WebPermissionState } from './types';
+import { log } from '../log';
 
 // Browsers run a longer timeout at once, so longer waits are re-armed in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;

@@ -1,4 +1,3 @@
-import { log } from '../log';
 import { nextTick, shallowRef, type ShallowRef } from 'vue';
 import { MAIN_HOST_ROUTE, isScreenRoute } from './routes';
 import { formatPageUrl, parsePageUrl } from './url';
@@ -12,6 +11,7 @@ import {
   type PageResizeEvent,
   type Pages,
 } from './types';
+import { log } from '../log';
 
 /** What differs between the browser and the tests: the URL, scrolling and the window. */
 export interface PageDriver {

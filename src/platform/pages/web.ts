@@ -1,6 +1,6 @@
-import { log } from '../log';
 import { MAIN_HOST_ROUTE } from './routes';
 import { PageStack, type PageDriver } from './stack';
+import { log } from '../log';
 
 interface HistoryMark {
   qyb: 'base' | 'trap';

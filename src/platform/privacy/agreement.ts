@@ -1,5 +1,5 @@
-import { log } from '../log';
 import type { KeyValueStore } from '../kv/types';
+import { log } from '../log';
 
 /** The version of the privacy dialog the keeper agreed to. */
 export const PRIVACY_DIALOG_AGREED_KEY = 'qingyoubu_privacy_dialog_agreed_v1';

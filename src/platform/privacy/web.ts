@@ -1,4 +1,3 @@
-import { log } from '../log';
 import { createApp } from 'vue';
 import type { KeyValueStore } from '../kv/types';
 import type { Ui } from '../ui/types';
@@ -6,6 +5,7 @@ import { PRIVACY_DIALOG_AGREED_KEY, privacyDialogAgreed } from './agreement';
 import { notePrivacyAgreedThisRun, notePrivacyDialogVersion } from './run-agreement';
 import type { PrivacyDialogConfig } from './types';
 import PrivacyDialog from './PrivacyDialog.vue';
+import { log } from '../log';
 
 /**
  * The web shell's privacy dialog, shown in `target` before the app mounts, on every start until the keeper

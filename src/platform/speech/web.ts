@@ -1,5 +1,5 @@
-import { log } from '../log';
 import type { SpeechRate, SpeechRequest, WebSpeechEngine } from './types';
+import { log } from '../log';
 
 /** The parts of `SpeechSynthesisVoice` the adapter reads. */
 export interface VoiceLike {

@@ -1,5 +1,5 @@
-import { log } from '../log';
 import type { WakeLock } from './types';
+import { log } from '../log';
 
 interface ScreenLock {
   released: boolean;

@@ -5,13 +5,13 @@
  * so that the retry cannot make the sale twice.
  */
 import { computed } from 'vue';
-import { log } from '@/platform/log';
 import { saveWithFeedback } from '@/components/save-feedback';
 import { deepCopy, roundMoney, type CartLine, type OrderRequest, type SaveOrderResult } from '@/stores/stall';
 import { checkoutRefusal } from '@/utils/cashier-cart';
 import { buildTotalAnnouncement } from '@/utils/voice-announcement';
 import type { CashierDeps } from './cashier-deps';
 import type { CashierState, CashierStore } from './cashier-state';
+import { log } from '@/platform/log';
 
 /** A device clock this far behind the latest order asks before saving. */
 export const CLOCK_SKEW_LIMIT_MS = 600000;

@@ -2,8 +2,8 @@
  * The one-time hint that a long press on a product sets its quantity: shown at the third quick tap on one
  * product, at most once in the app's lifetime, and never after the keeper has found the long press alone.
  */
-import { log } from '@/platform/log';
 import type { KeyValueStore } from '@/platform';
+import { log } from '@/platform/log';
 
 export const LONG_PRESS_HINT_KEY = 'cashier_quantity_longpress_hint_v1';
 export const LONG_PRESS_HINT_TEXT = '数量多？长按商品可直接输入';

@@ -8,7 +8,6 @@
 import { computed, nextTick, reactive, ref, shallowRef, watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import { isPrivatePath } from '@/platform/files/types';
-import { log } from '@/platform/log';
 import { platformPages, usePage } from '@/platform/pages';
 import { measureElement, rpxToPx } from '@/platform/ui';
 import { useStallStore, type PaymentMethod } from '@/stores/stall';
@@ -35,6 +34,7 @@ import {
 } from './cashier-rules';
 import { createOverlayStack } from './cashier-overlays';
 import { createLongPressHint, LONG_PRESS_HINT_MS, LONG_PRESS_HINT_TEXT } from './long-press-hint';
+import { log } from '@/platform/log';
 
 export const CASHIER_PANEL_TEXTS = {
   dataCleared: '本地数据已清理',

@@ -29,7 +29,6 @@ import {
 } from '@/utils/cashier-cart';
 import { takeReorderHandoff, writeCartDraftStrict } from '@/utils/cashier-draft';
 import { messageOf } from '@/utils/error-message';
-import { log } from '@/platform/log';
 import { defaultCashierDeps, type CashierDeps } from './cashier-deps';
 import { createCheckout } from './cashier-checkout';
 import { isUsableCashText } from './cashier-rules';
@@ -40,6 +39,7 @@ import {
   type NonCashMethod,
   type PaymentSource,
 } from './cashier-state';
+import { log } from '@/platform/log';
 
 export { CHECKOUT_TEXTS, CLOCK_SKEW_LIMIT_MS } from './cashier-checkout';
 export type { CashierStore, CustomerCodeMethod, KeypadTarget, NonCashMethod, PaymentSource } from './cashier-state';

@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { log } from '@/platform/log';
 import { platformPages } from '@/platform/pages';
 import { formatMoney, useStallStore, type Order } from '@/stores/stall';
 import { saveWithFeedback } from '../../save-feedback';
@@ -14,6 +13,7 @@ import {
   orderPieces,
   orderTitle,
 } from './home-format';
+import { log } from '@/platform/log';
 
 export const HOME_TEXTS = {
   demoLoaded: '已加载示例',
