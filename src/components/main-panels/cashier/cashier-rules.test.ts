@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { product } from '@/stores/stall/operations/order-fixture';
 import type { CartLine } from '@/stores/stall';
-import { badgeCount, cartSummary, categoryChips, filterProducts, quantitiesByProduct, stockLine } from './cashier-rules';
+import {
+  badgeCount,
+  cartSummary,
+  categoryChips,
+  filterProducts,
+  followsPayable,
+  isUsableCashText,
+  quantitiesByProduct,
+  saveButtonLabel,
+  savedOrderCard,
+  stockLine,
+} from './cashier-rules';
 
 const tea = product('tea', { name: '柠檬茶', category: '饮品' });
 const sausage = product('sausage', { name: '烤肠', category: '小吃' });
@@ -51,5 +62,34 @@ describe('cashier grid', () => {
     expect([999, 1000].map(badgeCount)).toEqual(['999', '999+']);
     expect(stockLine(product('a', { stockQty: 3, lowStockThreshold: 3, unit: '杯' }))).toBe('余 3杯');
     expect(stockLine(product('a', { stockQty: 4, lowStockThreshold: 3, unit: '杯' }))).toBe('库存 4杯');
+  });
+
+  it.each([
+    [false, 'wechat', 'dock', '微信 · 保存并继续'],
+    [false, 'other', 'side', '其他 · 保存'],
+    [false, 'cash', 'sheet', '现金 · 展开'],
+    [true, 'alipay', 'dock', '保存中'],
+  ] as const)('the save button (saving %s, %s, %s) reads "%s"', (saving, method, place, label) => {
+    expect(saveButtonLabel(saving, method, place)).toBe(label);
+  });
+
+  it('the saved card counts pieces and shows the total in the money format', () => {
+    expect(savedOrderCard({ id: 'o1', dailySequence: 12, totalAmount: 24 }, [{ quantity: 2 }, { quantity: 1 }])).toEqual({
+      orderId: 'o1',
+      title: '12 号已保存',
+      meta: '3 件 · ¥24.00',
+    });
+  });
+
+  it.each([
+    ['', false, true],
+    ['  ', false, true],
+    ['20', true, false],
+    ['-1', false, true],
+    ['abc', false, false],
+    ['17.5', true, true],
+  ])('cash text %j: kept on open %s, follows a payable of 17.5 %s', (text, usable, follows) => {
+    expect(isUsableCashText(text)).toBe(usable);
+    expect(followsPayable(text, 17.5)).toBe(follows);
   });
 });
