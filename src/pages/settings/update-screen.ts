@@ -89,15 +89,14 @@ export function useUpdateScreen() {
   }
 
   async function confirmInstall(): Promise<void> {
-    const ui = platform().ui;
-    if (!ui || state.phase !== 'ready') return;
-    const answer = await ui.modal({ ...INSTALL_CONFIRM });
+    if (state.phase !== 'ready') return;
+    const answer = await platform().ui.modal({ ...INSTALL_CONFIRM });
     if (answer.confirm) await orchestrator.install();
   }
 
   function showRecoveryHelp(): void {
     platform()
-      .ui?.modal({ ...RECOVERY_HELP })
+      .ui.modal({ ...RECOVERY_HELP })
       .catch((error: unknown) => log.warn('update', 'recovery help dialog failed', error));
   }
 
@@ -110,7 +109,7 @@ export function useUpdateScreen() {
   function guardLink(event: Event, url: string): void {
     if (isOpenableAddress(url)) return;
     event.preventDefault();
-    platform().ui?.toast(OPEN_FAILED_MESSAGE);
+    platform().ui.toast(OPEN_FAILED_MESSAGE);
   }
 
   return {
