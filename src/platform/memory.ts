@@ -104,3 +104,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     runtime: new MemoryRuntime(clock, kv, () => ({ ...systemInfo })),
   };
 }
+export { MemoryLocks, MemoryTabChannels } from './tabs/memory';
