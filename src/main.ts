@@ -3,8 +3,14 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { createWebClock } from './platform/clock/web';
+import { log } from './platform/log';
+import { WriterRole } from './platform/tabs';
+import { createWebTabChannel, newTabId, reloadPage, webLocks } from './platform/tabs/web';
+import type { WebKeyValueStore } from './platform/kv/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
 import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
+import { mountWriterGate } from './app-shell/writer-gate';
 import { useStallStore } from './stores/stall';
 import { attachReminderScheduler } from './app-shell/reminder-hooks';
 import { reminderScheduler } from './utils/notification-scheduler';
@@ -17,8 +23,46 @@ interface AppHandle {
   store?: unknown;
 }
 
+function gateContainer(): Element {
+  const element = document.createElement('div');
+  element.id = 'qyb-writer-gate';
+  document.body.append(element);
+  return element;
+}
+
+/**
+ * Boot order: this tab first becomes the one writer of the device (waiting on the "open elsewhere" screen while
+ * another tab is), and only then loads the stored entries, so it never writes from a copy another tab changed.
+ */
 async function start(): Promise<void> {
-  const platform = installPlatform(await createWebPlatform());
+  const tabId = newTabId();
+  const role = new WriterRole({ locks: webLocks(), channel: createWebTabChannel(), clock: createWebClock(), tabId });
+  const gate = mountWriterGate(gateContainer(), reloadPage);
+  let openStore: (kv: WebKeyValueStore | null) => void = () => undefined;
+  const storeOpened = new Promise<WebKeyValueStore | null>((resolve) => (openStore = resolve));
+  // Asked to hand over: whatever this tab already wrote reaches the disk before the other tab loads it.
+  role.onHandOver(async () => {
+    const kv = await storeOpened;
+    await kv?.handOver();
+  });
+  role.onLost((reason) => {
+    log.warn('storage', `this tab is no longer the writer (${reason})`);
+    void storeOpened.then((kv) => kv?.stop('taken-over'));
+    gate.stop('taken-over');
+  });
+
+  if (!(await role.tryClaim())) await gate.untilTakenOver(() => role.takeOver());
+
+  let web: Awaited<ReturnType<typeof createWebPlatform>>;
+  try {
+    web = await createWebPlatform({ writerMark: tabId });
+  } catch (error) {
+    openStore(null);
+    throw error;
+  }
+  openStore(web.kv);
+  web.kv.onStop((reason) => gate.stop(reason));
+  const platform = installPlatform(web);
   const handle: AppHandle = { platform };
   (window as unknown as { __qingyoubu?: AppHandle }).__qingyoubu = handle;
   installTestHooks(platform);

@@ -1,7 +1,14 @@
 import type { Platform } from './types';
 
 export * from './types';
-export { StorageFullError, STORAGE_FULL_MESSAGE, STORAGE_STOPPED_MESSAGE } from './kv/types';
+export {
+  StorageFullError,
+  StorageStoppedError,
+  STORAGE_CLOSED_MESSAGE,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_STOPPED_MESSAGE,
+  STORAGE_TAKEN_OVER_MESSAGE,
+} from './kv/types';
 
 let current: Platform | null = null;
 

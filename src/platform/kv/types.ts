@@ -31,3 +31,17 @@ export class StorageFullError extends Error {
 export function storedText(value: unknown): string | undefined {
   return value === undefined ? undefined : JSON.stringify(value);
 }
+
+export const STORAGE_TAKEN_OVER_MESSAGE = '青柚簿已在其他窗口打开，此窗口不再保存数据，刚才的操作没有保存。请在正在使用的窗口继续。';
+export const STORAGE_CLOSED_MESSAGE = '本地数据已在其他窗口被升级或删除，此窗口不再保存数据，刚才的操作没有保存。请重新载入。';
+
+/** Why a store stopped taking writes although the disk is fine: another tab writes now, or the database went away. */
+export type StorageStopReason = 'taken-over' | 'closed';
+
+/** Thrown by writes of a store that stopped; its message is meant for the keeper. */
+export class StorageStoppedError extends Error {
+  constructor(readonly reason: StorageStopReason) {
+    super(reason === 'taken-over' ? STORAGE_TAKEN_OVER_MESSAGE : STORAGE_CLOSED_MESSAGE);
+    this.name = 'StorageStoppedError';
+  }
+}

@@ -33,3 +33,8 @@ export function newTabId(): string {
     ? crypto.randomUUID()
     : `${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
 }
+
+/** Loads the app again from the start (the "重新载入" of the screens a stopped tab shows). */
+export function reloadPage(): void {
+  window.location.reload();
+}
