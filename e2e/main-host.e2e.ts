@@ -175,8 +175,10 @@ describe.each(['phone', 'tablet'] as ViewportName[])('main host on a %s', (viewp
   });
 
   it('"/pages/cashier/index" opened directly lands in the host on the cashier tab', async () => {
-    // A fresh tab, as when a shared link is opened.
-    const page = await (await browser.page()).context().newPage();
+    // A fresh tab, as when a shared link is opened; the earlier tab is left first, as only one tab may use the app.
+    const first = await browser.page();
+    await first.goto('about:blank');
+    const page = await first.context().newPage();
     await openApp(page, `${appUrl}#/pages/cashier/index`);
     await expect.poll(() => page.locator('[data-panel="cashier"]').getAttribute('data-visible')).toBe('true');
     await expect.poll(() => page.locator('.qyb-tabbar__item[aria-current="page"]').textContent()).toBe('收银');
@@ -190,7 +192,9 @@ describe.each(['phone', 'tablet'] as ViewportName[])('main host on a %s', (viewp
   });
 
   it('a reload reopens the screen on top; with nothing to close, back on the host leaves the app', async () => {
-    const page = await (await browser.page()).context().newPage();
+    const first = await browser.page();
+    await first.goto('about:blank');
+    const page = await first.context().newPage();
     await openApp(page, appUrl);
     await page.evaluate(() =>
       (window as unknown as { __qingyoubu: AppHandle }).__qingyoubu.platform.pages.navigateTo('/pages/orders/detail?id=o%201'),
