@@ -181,6 +181,29 @@ describe('one writer per device', () => {
     ).toBeNull();
   });
 
+  it('without Web Locks the newest tab becomes the writer at once and the older one stops', async () => {
+    const appUrl = inject('appUrl');
+    const { context, first: a } = await startProfile('phone');
+    await context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined }),
+    );
+    await a.goto(appUrl);
+    await whenMounted(a);
+    expect(await a.evaluate(() => navigator.locks)).toBeUndefined();
+    await withStore(a, '(store) => store.seedDemo()');
+    await openCashier(a);
+    await sell(a, '柠檬茶', 1);
+
+    const b = await context.newPage();
+    await b.goto(appUrl);
+    await whenMounted(b);
+    await gate(a, 'taken-over').waitFor();
+    expect(await tryToWrite(a)).toBe(TAKEN_OVER);
+    await openCashier(b);
+    await sell(b, '烤肠', 2);
+    expect(await withStore<number[]>(b, '(store) => store.orders.map((order) => order.dailySequence).sort()')).toEqual([1, 2]);
+  });
+
   it('on a tablet: both screens, and a database deleted from elsewhere stops the writer with a reload', async () => {
     const appUrl = inject('appUrl');
     const { context, first: a } = await startProfile('tablet');

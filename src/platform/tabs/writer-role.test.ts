@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../log';
 import { MemoryClock } from '../clock/memory';
 import { MemoryLocks, MemoryTabChannels } from './memory';
 import { WRITER_LOCK_NAME } from './types';
@@ -21,6 +22,15 @@ function device(withLocks = true) {
   };
   return { locks, channels, clock, tab };
 }
+
+let logged: string[] = [];
+beforeEach(() => {
+  logged = [];
+  setLogSink((_level, line) => logged.push(line));
+});
+afterEach(() => {
+  setLogSink(null);
+});
 
 describe('one writer per device', () => {
   it('the first tab becomes the writer; a second one is told the app is open elsewhere', async () => {
@@ -79,6 +89,7 @@ describe('one writer per device', () => {
     expect(b.role.state).toBe('writer');
     // The stale tab learns it lost the role when it runs again.
     expect(a.losses).toEqual(['stolen']);
+    expect(logged).toEqual(['[storage] the writing tab did not hand over in time; taking the role from it']);
   });
 
   it('a hand-over whose flush fails still lets the other tab in', async () => {
@@ -90,6 +101,7 @@ describe('one writer per device', () => {
     await b.role.takeOver();
     expect(b.role.state).toBe('writer');
     expect(a.losses).toEqual(['handed-over']);
+    expect(logged).toEqual(['[storage] finishing the writes before a hand-over failed']);
   });
 
   it('a third tab queues behind the second and gets the role when the second hands over', async () => {
