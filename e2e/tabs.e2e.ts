@@ -86,6 +86,8 @@ describe('one writer per device', () => {
   it('sales made in two tabs are all kept once, and the daily numbers never repeat', async () => {
     const appUrl = inject('appUrl');
     const { context, first: a } = await startProfile('phone');
+    const uncaught: string[] = [];
+    a.on('pageerror', (error) => uncaught.push(error.message));
     await a.goto(appUrl);
     await whenMounted(a);
     await withStore(a, '(store) => store.seedDemo()');
@@ -142,6 +144,8 @@ describe('one writer per device', () => {
       [5, 6],
     ]);
     expect(after.stock).toEqual({ 柠檬茶: 16, 烤肠: 22, 贴纸包: 7 });
+    // A stopped tab's screens meet refused writes as errors they handle, never as uncaught ones.
+    expect(uncaught).toEqual([]);
   });
 
   it('a writer that does not answer (frozen) loses the role after the timeout, and its late write never lands', async () => {
