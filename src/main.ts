@@ -15,7 +15,6 @@ import { useStallStore } from './stores/stall';
 import { attachReminderScheduler } from './app-shell/reminder-hooks';
 import { reminderScheduler } from './utils/notification-scheduler';
 import { installTestHooks } from '@app-test-hooks';
-import { log } from './platform/log';
 
 /** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
 interface AppHandle {
