@@ -53,7 +53,7 @@ describe('the order rows of the history index', () => {
 
   it('carries the quantity, refunds of any date in cents, local time and the search text', () => {
     const [row] = buildHistoryIndex([sold], items, refunds, [], products).orders;
-    expect(row).toEqual({
+    expect({ ...row, time: row.time, search: row.search }).toEqual({
       id: 'ord_b',
       order: sold,
       quantity: 3,

@@ -3,8 +3,9 @@
  * The index is built once per change of the records and then filtered as often as the filter changes.
  */
 import type { Order, Product, Refund, SaleItem, StockMovement } from '@/stores/stall/records';
-import { formatLocalDateTime } from '@/stores/stall/rules';
 import type { DateRange } from '@/utils/date-presets';
+import { formatLocalDateTime } from '@/stores/stall/rules';
+import { createLocalTimeFormatter, parseTimestamp, type LocalTimeFormatter } from '@/utils/local-time-text';
 
 // Only the fields the index reads, so callers may pass full records or lean fixtures.
 export type HistoryOrder = Pick<
@@ -28,22 +29,24 @@ export interface OrderHistoryRow<O extends HistoryOrder = HistoryOrder> {
   refundCents: number;
   date: string;
   /** Local "YYYY-MM-DD HH:MM:SS". */
-  time: string;
+  readonly time: string;
   /** 0 when `createdAt` cannot be read. */
   timestamp: number;
-  search: string;
+  /** Lower-cased id, daily number, date, time, note and item names. */
+  readonly search: string;
 }
 
 export interface StockHistoryRow<M extends HistoryMovement = HistoryMovement> {
   id: string;
   movement: M;
   name: string;
-  label: string;
-  relatedNumber: string;
-  date: string;
-  time: string;
+  readonly label: string;
+  readonly relatedNumber: string;
+  readonly date: string;
+  readonly time: string;
   timestamp: number;
-  search: string;
+  /** Lower-cased name, label, date, time, related order and note. */
+  readonly search: string;
 }
 
 export interface HistoryIndex<O extends HistoryOrder = HistoryOrder, M extends HistoryMovement = HistoryMovement> {
@@ -121,11 +124,6 @@ export function wholeCents(amount: unknown): number {
   return Number.isFinite(number) ? Math.round(number * 100) || 0 : 0;
 }
 
-function timestampOf(createdAt: unknown): number {
-  const ms = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
-  return Number.isNaN(ms) ? 0 : ms;
-}
-
 function sequenceText(order: Pick<Order, 'dailySequence'>): string {
   return order.dailySequence === undefined || order.dailySequence === null ? '' : String(order.dailySequence);
 }
@@ -138,9 +136,167 @@ function newestFirst(a: { timestamp: number; id: string }, b: { timestamp: numbe
   return b.timestamp - a.timestamp || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
 
-interface ItemTotals {
-  quantity: number;
-  names: string;
+/** Lower-cases the texts that repeat across rows (names, labels, notes, dates) once each. */
+function lowerCaser(): (text: string) => string {
+  const lowered = new Map<string, string>();
+  return (text) => {
+    let lower = lowered.get(text);
+    if (lower === undefined) {
+      lower = text.toLowerCase();
+      lowered.set(text, lower);
+    }
+    return lower;
+  };
+}
+
+/** What the rows of one index share for making their texts; the lookups are built on first use. */
+interface IndexTexts {
+  lower: (text: string) => string;
+  localTime: LocalTimeFormatter;
+  order: (orderId: string) => HistoryOrder | undefined;
+  /** Lower-cased names of an order's items, space-separated, or undefined when it has none. */
+  itemNames: (orderId: string) => string | undefined;
+}
+
+function lazy<T>(build: () => T): () => T {
+  let value: T | undefined;
+  let built = false;
+  return () => {
+    if (!built) {
+      value = build();
+      built = true;
+    }
+    return value as T;
+  };
+}
+
+function indexTexts(orders: readonly HistoryOrder[], saleItems: readonly HistorySaleItem[]): IndexTexts {
+  const lower = lowerCaser();
+  const ordersById = lazy(() => new Map(orders.map((order) => [order.id, order])));
+  const namesByOrder = lazy(() => {
+    const names = new Map<string, string>();
+    for (const item of saleItems) {
+      const name = lower(textOf(item.productNameSnapshot));
+      const before = names.get(item.orderId);
+      names.set(item.orderId, before === undefined ? name : `${before} ${name}`);
+    }
+    return names;
+  });
+  return {
+    lower,
+    localTime: createLocalTimeFormatter(),
+    order: (orderId) => ordersById().get(orderId),
+    itemNames: (orderId) => namesByOrder().get(orderId),
+  };
+}
+
+function timeOf(createdAt: unknown, ms: number, texts: IndexTexts): string {
+  return Number.isNaN(ms) ? formatLocalDateTime(createdAt as string | undefined) : texts.localTime(ms);
+}
+
+function millisOf(createdAt: unknown): number {
+  return typeof createdAt === 'string' ? parseTimestamp(createdAt) : Number.NaN;
+}
+
+// Rows make their time and search texts on first use: the list draws a screenful of rows, and a search reads
+// only the rows of the chosen dates, so a year's index costs little more than grouping its records.
+class OrderRow<O extends HistoryOrder> implements OrderHistoryRow<O> {
+  readonly id: string;
+  readonly order: O;
+  readonly quantity: number;
+  readonly refundCents: number;
+  readonly date: string;
+  readonly timestamp: number;
+  readonly #ms: number;
+  readonly #texts: IndexTexts;
+  #time: string | undefined;
+  #search: string | undefined;
+
+  constructor(order: O, quantity: number, refundCents: number, ms: number, texts: IndexTexts) {
+    this.id = order.id;
+    this.order = order;
+    this.quantity = quantity;
+    this.refundCents = refundCents;
+    this.date = textOf(order.businessDate);
+    this.timestamp = Number.isNaN(ms) ? 0 : ms;
+    this.#ms = ms;
+    this.#texts = texts;
+  }
+
+  get time(): string {
+    return (this.#time ??= timeOf(this.order.createdAt, this.#ms, this.#texts));
+  }
+
+  get search(): string {
+    if (this.#search === undefined) {
+      const { lower } = this.#texts;
+      // Lower-cased part by part (repeating parts once per index): the separating spaces keep each part's
+      // case mapping that of the whole text.
+      const parts = [this.id.toLowerCase(), sequenceText(this.order), lower(this.date), this.time.toLowerCase(), lower(textOf(this.order.note))];
+      const names = this.#texts.itemNames(this.id);
+      if (names !== undefined) parts.push(names);
+      this.#search = parts.join(' ');
+    }
+    return this.#search;
+  }
+}
+
+class StockRow<M extends HistoryMovement> implements StockHistoryRow<M> {
+  readonly id: string;
+  readonly movement: M;
+  readonly name: string;
+  readonly timestamp: number;
+  readonly #ms: number;
+  readonly #texts: IndexTexts;
+  #time: string | undefined;
+  #relatedNumber: string | undefined;
+  #search: string | undefined;
+
+  constructor(movement: M, name: string, ms: number, texts: IndexTexts) {
+    this.id = movement.id;
+    this.movement = movement;
+    this.name = name;
+    this.timestamp = Number.isNaN(ms) ? 0 : ms;
+    this.#ms = ms;
+    this.#texts = texts;
+  }
+
+  get label(): string {
+    return stockMovementLabel(this.movement);
+  }
+
+  get date(): string {
+    return this.movement.businessDate ? this.movement.businessDate : this.time.slice(0, 10);
+  }
+
+  get time(): string {
+    return (this.#time ??= timeOf(this.movement.createdAt, this.#ms, this.#texts));
+  }
+
+  get relatedNumber(): string {
+    if (this.#relatedNumber === undefined) {
+      const orderId = textOf(this.movement.relatedOrderId);
+      this.#relatedNumber = orderId ? relatedOrderText(orderId, this.#texts.order(orderId)) : '';
+    }
+    return this.#relatedNumber;
+  }
+
+  get search(): string {
+    if (this.#search === undefined) {
+      const { lower } = this.#texts;
+      const related = textOf(this.movement.relatedOrderId);
+      this.#search = [
+        lower(this.name),
+        lower(this.label),
+        lower(this.date),
+        this.time.toLowerCase(),
+        this.relatedNumber.toLowerCase(),
+        related.toLowerCase(),
+        lower(textOf(this.movement.note)),
+      ].join(' ');
+    }
+    return this.#search;
+  }
 }
 
 export function buildHistoryIndex<O extends HistoryOrder, M extends HistoryMovement>(
@@ -150,63 +306,27 @@ export function buildHistoryIndex<O extends HistoryOrder, M extends HistoryMovem
   stockMovements: readonly M[],
   products: readonly HistoryProduct[],
 ): HistoryIndex<O, M> {
-  const itemsByOrder = new Map<string, ItemTotals>();
+  const texts = indexTexts(orders, saleItems);
+
+  const quantityByOrder = new Map<string, number>();
   for (const item of saleItems) {
-    const name = textOf(item.productNameSnapshot);
-    const totals = itemsByOrder.get(item.orderId);
-    const quantity = Number(item.quantity) || 0;
-    if (totals) {
-      totals.quantity += quantity;
-      totals.names += ` ${name}`;
-    } else {
-      itemsByOrder.set(item.orderId, { quantity, names: name });
-    }
+    quantityByOrder.set(item.orderId, (quantityByOrder.get(item.orderId) ?? 0) + (Number(item.quantity) || 0));
   }
   const refundCentsByOrder = new Map<string, number>();
   for (const refund of refunds) {
     refundCentsByOrder.set(refund.orderId, (refundCentsByOrder.get(refund.orderId) ?? 0) + wholeCents(refund.amount));
   }
-
-  const ordersById = new Map<string, O>();
-  const orderRows = orders.map((order): OrderHistoryRow<O> => {
-    ordersById.set(order.id, order);
-    const items = itemsByOrder.get(order.id);
-    const time = formatLocalDateTime(order.createdAt);
-    const date = textOf(order.businessDate);
-    const head = `${order.id} ${sequenceText(order)} ${date} ${time} ${textOf(order.note)}`;
-    return {
-      id: order.id,
-      order,
-      quantity: items ? items.quantity : 0,
-      refundCents: refundCentsByOrder.get(order.id) ?? 0,
-      date,
-      time,
-      timestamp: timestampOf(order.createdAt),
-      search: (items ? `${head} ${items.names}` : head).toLowerCase(),
-    };
-  });
+  const orderRows = orders.map(
+    (order): OrderHistoryRow<O> =>
+      new OrderRow(order, quantityByOrder.get(order.id) ?? 0, refundCentsByOrder.get(order.id) ?? 0, millisOf(order.createdAt), texts),
+  );
 
   const namesById = new Map<string, string>();
   for (const product of products) namesById.set(product.id, product.name);
-  const stockRows = stockMovements.map((movement): StockHistoryRow<M> => {
-    const name = namesById.get(movement.productId) ?? RETIRED_PRODUCT_NAME;
-    const label = stockMovementLabel(movement);
-    const time = formatLocalDateTime(movement.createdAt);
-    const date = movement.businessDate ? movement.businessDate : time.slice(0, 10);
-    const relatedId = textOf(movement.relatedOrderId);
-    const relatedNumber = relatedId ? relatedOrderText(relatedId, ordersById.get(relatedId)) : '';
-    return {
-      id: movement.id,
-      movement,
-      name,
-      label,
-      relatedNumber,
-      date,
-      time,
-      timestamp: timestampOf(movement.createdAt),
-      search: `${name} ${label} ${date} ${time} ${relatedNumber} ${relatedId} ${textOf(movement.note)}`.toLowerCase(),
-    };
-  });
+  const stockRows = stockMovements.map(
+    (movement): StockHistoryRow<M> =>
+      new StockRow(movement, namesById.get(movement.productId) ?? RETIRED_PRODUCT_NAME, millisOf(movement.createdAt), texts),
+  );
 
   // The store keeps both collections newest first already: the sort then only confirms the order.
   return { orders: orderRows.sort(newestFirst), stock: stockRows.sort(newestFirst) };
