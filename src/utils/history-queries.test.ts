@@ -77,6 +77,15 @@ describe('the order rows of the history index', () => {
     const rows = buildHistoryIndex(orders, [], [], [], products).orders;
     expect(rows.map((row) => row.id)).toEqual(['ord_new', 'ord_c', 'ord_a', 'ord_old']);
     expect(rows[3]).toMatchObject({ timestamp: 0, time: 'not a time', quantity: 0, search: 'ord_old 1 2026-03-01 not a time ' });
+    // Already newest first, as the store keeps them, with one operation's records in any id order.
+    const kept = ['ord_a', 'ord_c', 'ord_b'].map((id) => order(id, '2026-03-08', '2026-03-08T02:30:00.000Z'));
+    const presorted = [order('ord_z', '2026-03-09', '2026-03-09T01:00:00.000Z'), ...kept, order('ord_0', '2026-03-07', '2026-03-07T01:00:00.000Z')];
+    expect(buildHistoryIndex(presorted, [], [], [], products).orders.map((row) => row.id)).toEqual(['ord_z', 'ord_c', 'ord_b', 'ord_a', 'ord_0']);
+  });
+
+  it('tells the epoch itself from an unreadable time', () => {
+    const [row] = buildHistoryIndex([order('ord_epoch', '1970-01-01', '1970-01-01T00:00:00.000Z')], [], [], [], products).orders;
+    expect([row.timestamp, row.time]).toEqual([0, '1970-01-01 08:00:00']);
   });
 
   it.each([

@@ -39,7 +39,7 @@ export interface OrderHistoryRow<O extends HistoryOrder = HistoryOrder> {
 export interface StockHistoryRow<M extends HistoryMovement = HistoryMovement> {
   id: string;
   movement: M;
-  name: string;
+  readonly name: string;
   readonly label: string;
   readonly relatedNumber: string;
   readonly date: string;
@@ -136,6 +136,27 @@ function newestFirst(a: { timestamp: number; id: string }, b: { timestamp: numbe
   return b.timestamp - a.timestamp || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
 
+/**
+ * The store keeps its collections newest first already, with the records of one operation sharing a time in
+ * no particular id order: then only those small groups need sorting. Anything else gets a full sort.
+ */
+function sortNewestFirst<R extends { timestamp: number; id: string }>(rows: R[]): R[] {
+  for (let i = 1; i < rows.length; i += 1) {
+    if (rows[i].timestamp > rows[i - 1].timestamp) return rows.sort(newestFirst);
+  }
+  // Insertion sort within each group of equal times: the groups hold a handful of rows.
+  for (let i = 1; i < rows.length; i += 1) {
+    const row = rows[i];
+    let j = i - 1;
+    while (j >= 0 && rows[j].timestamp === row.timestamp && rows[j].id < row.id) {
+      rows[j + 1] = rows[j];
+      j -= 1;
+    }
+    rows[j + 1] = row;
+  }
+  return rows;
+}
+
 /** Lower-cases the texts that repeat across rows (names, labels, notes, dates) once each. */
 function lowerCaser(): (text: string) => string {
   const lowered = new Map<string, string>();
@@ -156,6 +177,7 @@ interface IndexTexts {
   order: (orderId: string) => HistoryOrder | undefined;
   /** Lower-cased names of an order's items, space-separated, or undefined when it has none. */
   itemNames: (orderId: string) => string | undefined;
+  productName: (productId: string) => string;
 }
 
 function lazy<T>(build: () => T): () => T {
@@ -170,8 +192,13 @@ function lazy<T>(build: () => T): () => T {
   };
 }
 
-function indexTexts(orders: readonly HistoryOrder[], saleItems: readonly HistorySaleItem[]): IndexTexts {
+function indexTexts(
+  orders: readonly HistoryOrder[],
+  saleItems: readonly HistorySaleItem[],
+  products: readonly HistoryProduct[],
+): IndexTexts {
   const lower = lowerCaser();
+  const namesById = lazy(() => new Map(products.map((product) => [product.id, product.name])));
   const ordersById = lazy(() => new Map(orders.map((order) => [order.id, order])));
   const namesByOrder = lazy(() => {
     const names = new Map<string, string>();
@@ -187,11 +214,20 @@ function indexTexts(orders: readonly HistoryOrder[], saleItems: readonly History
     localTime: createLocalTimeFormatter(),
     order: (orderId) => ordersById().get(orderId),
     itemNames: (orderId) => namesByOrder().get(orderId),
+    productName: (productId) => namesById().get(productId) ?? RETIRED_PRODUCT_NAME,
   };
 }
 
-function timeOf(createdAt: unknown, ms: number, texts: IndexTexts): string {
-  return Number.isNaN(ms) ? formatLocalDateTime(createdAt as string | undefined) : texts.localTime(ms);
+/** `timestamp` 0 stands for an unreadable time too, so only then is the text read again. */
+function timeOf(createdAt: unknown, timestamp: number, texts: IndexTexts): string {
+  return timestamp === 0 && Number.isNaN(millisOf(createdAt))
+    ? formatLocalDateTime(createdAt as string | undefined)
+    : texts.localTime(timestamp);
+}
+
+function timestampOf(createdAt: unknown): number {
+  const ms = millisOf(createdAt);
+  return Number.isNaN(ms) ? 0 : ms;
 }
 
 function millisOf(createdAt: unknown): number {
@@ -207,24 +243,22 @@ class OrderRow<O extends HistoryOrder> implements OrderHistoryRow<O> {
   readonly refundCents: number;
   readonly date: string;
   readonly timestamp: number;
-  readonly #ms: number;
   readonly #texts: IndexTexts;
   #time: string | undefined;
   #search: string | undefined;
 
-  constructor(order: O, quantity: number, refundCents: number, ms: number, texts: IndexTexts) {
+  constructor(order: O, quantity: number, refundCents: number, timestamp: number, texts: IndexTexts) {
     this.id = order.id;
     this.order = order;
     this.quantity = quantity;
     this.refundCents = refundCents;
     this.date = textOf(order.businessDate);
-    this.timestamp = Number.isNaN(ms) ? 0 : ms;
-    this.#ms = ms;
+    this.timestamp = timestamp;
     this.#texts = texts;
   }
 
   get time(): string {
-    return (this.#time ??= timeOf(this.order.createdAt, this.#ms, this.#texts));
+    return (this.#time ??= timeOf(this.order.createdAt, this.timestamp, this.#texts));
   }
 
   get search(): string {
@@ -244,21 +278,22 @@ class OrderRow<O extends HistoryOrder> implements OrderHistoryRow<O> {
 class StockRow<M extends HistoryMovement> implements StockHistoryRow<M> {
   readonly id: string;
   readonly movement: M;
-  readonly name: string;
   readonly timestamp: number;
-  readonly #ms: number;
   readonly #texts: IndexTexts;
+  #name: string | undefined;
   #time: string | undefined;
   #relatedNumber: string | undefined;
   #search: string | undefined;
 
-  constructor(movement: M, name: string, ms: number, texts: IndexTexts) {
+  constructor(movement: M, timestamp: number, texts: IndexTexts) {
     this.id = movement.id;
     this.movement = movement;
-    this.name = name;
-    this.timestamp = Number.isNaN(ms) ? 0 : ms;
-    this.#ms = ms;
+    this.timestamp = timestamp;
     this.#texts = texts;
+  }
+
+  get name(): string {
+    return (this.#name ??= this.#texts.productName(this.movement.productId));
   }
 
   get label(): string {
@@ -270,7 +305,7 @@ class StockRow<M extends HistoryMovement> implements StockHistoryRow<M> {
   }
 
   get time(): string {
-    return (this.#time ??= timeOf(this.movement.createdAt, this.#ms, this.#texts));
+    return (this.#time ??= timeOf(this.movement.createdAt, this.timestamp, this.#texts));
   }
 
   get relatedNumber(): string {
@@ -299,6 +334,11 @@ class StockRow<M extends HistoryMovement> implements StockHistoryRow<M> {
   }
 }
 
+/**
+ * Both lists newest first (equal times by id, descending). Rows read the given collections again when they
+ * first make their texts, so pass collections that are not changed afterwards (the store replaces its
+ * collections whole on every change).
+ */
 export function buildHistoryIndex<O extends HistoryOrder, M extends HistoryMovement>(
   orders: readonly O[],
   saleItems: readonly HistorySaleItem[],
@@ -306,11 +346,15 @@ export function buildHistoryIndex<O extends HistoryOrder, M extends HistoryMovem
   stockMovements: readonly M[],
   products: readonly HistoryProduct[],
 ): HistoryIndex<O, M> {
-  const texts = indexTexts(orders, saleItems);
+  const texts = indexTexts(orders, saleItems, products);
 
-  const quantityByOrder = new Map<string, number>();
+  // A box per order: one hash lookup per further item instead of a lookup and a store.
+  const quantityByOrder = new Map<string, { quantity: number }>();
   for (const item of saleItems) {
-    quantityByOrder.set(item.orderId, (quantityByOrder.get(item.orderId) ?? 0) + (Number(item.quantity) || 0));
+    const quantity = Number(item.quantity) || 0;
+    const box = quantityByOrder.get(item.orderId);
+    if (box) box.quantity += quantity;
+    else quantityByOrder.set(item.orderId, { quantity });
   }
   const refundCentsByOrder = new Map<string, number>();
   for (const refund of refunds) {
@@ -318,18 +362,12 @@ export function buildHistoryIndex<O extends HistoryOrder, M extends HistoryMovem
   }
   const orderRows = orders.map(
     (order): OrderHistoryRow<O> =>
-      new OrderRow(order, quantityByOrder.get(order.id) ?? 0, refundCentsByOrder.get(order.id) ?? 0, millisOf(order.createdAt), texts),
+      new OrderRow(order, quantityByOrder.get(order.id)?.quantity ?? 0, refundCentsByOrder.get(order.id) ?? 0, timestampOf(order.createdAt), texts),
   );
 
-  const namesById = new Map<string, string>();
-  for (const product of products) namesById.set(product.id, product.name);
-  const stockRows = stockMovements.map(
-    (movement): StockHistoryRow<M> =>
-      new StockRow(movement, namesById.get(movement.productId) ?? RETIRED_PRODUCT_NAME, millisOf(movement.createdAt), texts),
-  );
+  const stockRows = stockMovements.map((movement): StockHistoryRow<M> => new StockRow(movement, timestampOf(movement.createdAt), texts));
 
-  // The store keeps both collections newest first already: the sort then only confirms the order.
-  return { orders: orderRows.sort(newestFirst), stock: stockRows.sort(newestFirst) };
+  return { orders: sortNewestFirst(orderRows), stock: sortNewestFirst(stockRows) };
 }
 
 function relatedOrderText(orderId: string, order: HistoryOrder | undefined): string {

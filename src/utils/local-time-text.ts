@@ -9,15 +9,11 @@ const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
-function digit(text: string, at: number): number {
-  const code = text.charCodeAt(at) - 48;
-  return code >= 0 && code <= 9 ? code : Number.NaN;
-}
-
-function digits(text: string, at: number, count: number): number {
-  let value = 0;
-  for (let i = 0; i < count; i += 1) value = value * 10 + digit(text, at + i);
-  return value;
+/** The two decimal digits at `at` as a number, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 48;
+  const low = text.charCodeAt(at + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
 }
 
 /**
@@ -37,17 +33,34 @@ export function parseTimestamp(text: string): number {
   ) {
     return Date.parse(text);
   }
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  const fits = month >= 1 && month <= 12 && day >= 1 && day <= 28 && hour <= 23 && minute <= 59 && second <= 59;
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const centiseconds = twoDigits(text, 20);
+  const lastDigit = text.charCodeAt(22) - 48;
+  const fits =
+    // Date.UTC reads years below 100 as 19xx.
+    century >= 10 &&
+    yearOfCentury >= 0 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 28 &&
+    hour >= 0 &&
+    hour <= 23 &&
+    minute >= 0 &&
+    minute <= 59 &&
+    second >= 0 &&
+    second <= 59 &&
+    centiseconds >= 0 &&
+    lastDigit >= 0 &&
+    lastDigit <= 9;
   if (!fits) return Date.parse(text);
-  const year = digits(text, 0, 4);
-  // Date.UTC reads years below 100 as 19xx.
-  if (!(year >= 1000)) return Date.parse(text);
-  return Date.UTC(year, month - 1, day, hour, minute, second, digits(text, 20, 3));
+  return Date.UTC(century * 100 + yearOfCentury, month - 1, day, hour, minute, second, centiseconds * 10 + lastDigit);
 }
 
 /** Local time text of epoch milliseconds. */
