@@ -10,12 +10,14 @@ import {
   buildBackupDocument,
   computeRangeReport,
   createStallStore,
+  groupBy,
   setRecordFreezing,
   type CartLine,
   type SaleItem,
   type StallStore,
 } from '@/stores/stall';
 import { validatePackage } from '@/utils/update';
+import { buildHistoryIndex, filterOrderRows, filterStockRows } from '@/utils/history-queries';
 import { catalogueOf, fillKeyValueStore, generateFittingYear, type FittedYear } from '../tools/fixtures/year';
 import { buildPackageFixture, packageFloor } from './package-fixture';
 import { against, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
@@ -210,6 +212,30 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
     ),
   ));
   figures.push(against('computeRangeReport over the 365 days', range, undefined, undefined, { text: '≤ 150 ms', met: (f) => f.median <= 150 }));
+
+  log('history index…');
+  const historyIndex = await profiler.run('history-index', () => timeSync(20, () =>
+    buildHistoryIndex(store.orders, store.saleItems, store.refunds, store.stockMovements, store.products),
+  ));
+  const groupingFloor = timeSync(20, () => {
+    groupBy(store.saleItems, (item) => item.orderId);
+    groupBy(store.refunds, (refund) => refund.orderId);
+  });
+  figures.push(
+    against('building the history index of the year (buildHistoryIndex)', historyIndex, groupingFloor, 'one pass grouping sale items and refunds by order id into Maps', {
+      text: '≤ 3 × floor',
+      met: (_, ratio) => (ratio ?? Infinity) <= 3,
+    }),
+  );
+  // Rows make their time and search texts on first use: the first search over all dates pays for them.
+  const firstSearch = timeSync(10, () => {
+    const index = buildHistoryIndex(store.orders, store.saleItems, store.refunds, store.stockMovements, store.products);
+    filterOrderRows(index, { keyword: '柠檬' });
+    filterStockRows(index, { keyword: '柠檬' });
+  }, 2);
+  figures.push(
+    against('history index of the year and its first search over all dates (orders and stock)', firstSearch, groupingFloor, 'the same grouping pass', undefined, 'the texts every later search reuses are made here'),
+  );
 
   log('whole copy…');
   const wholeCopy = timeSync(5, () => JSON.parse(JSON.stringify(store._core.snapshot())), 1);
