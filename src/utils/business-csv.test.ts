@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Expense, Order, PaymentMethod, Product, Refund, SaleItem, StockMovement } from '@/stores/stall';
+import type { Expense, Order, PaymentMethod, Product, Refund, SaleItem, StockMovement } from '@/stores/stall/model';
 import { buildCsv, csvHasDataRows, type BusinessCsvData, type BusinessCsvOptions } from './business-csv';
 
 const DAY = '2026-05-20';

@@ -16,7 +16,7 @@ import {
   type Refund,
   type SaleItem,
   type StockMovement,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 
 export interface BusinessCsvOptions {
   startDate?: string;

@@ -1,12 +1,13 @@
 import {
+  formatMoney,
+  groupBy,
   normalizeComboLines,
-  roundMoney,
   type Order,
   type Product,
   type QuickCombo,
   type Refund,
   type SaleItem,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 import { sumInventoryLoss, type MetricsStockMovement } from '@/utils/daily-metrics';
 import { finiteOrZero } from '@/utils/order-item-groups';
 
@@ -53,10 +54,6 @@ const SUGGESTION_WINDOW_MS = 2592000000;
 const SUGGESTION_ORDER_LIMIT = 100;
 const SUGGESTION_LIMIT = 3;
 const HEAVY_DISCOUNT_FIFTHS = 5;
-
-function yuan(value: number): string {
-  return roundMoney(value).toFixed(2);
-}
 
 function firstNames(products: readonly InsightProduct[]): string {
   return products
@@ -120,7 +117,7 @@ export function businessAnomalies(
       id: 'refunds',
       severity: 'info',
       title: `今日 ${plainRefunds.length} 笔退款`,
-      detail: `退款合计 ¥${yuan(total)}`,
+      detail: `退款合计 ${formatMoney(total)}`,
       target: 'orders',
     });
   }
@@ -131,7 +128,7 @@ export function businessAnomalies(
       id: 'refund-corrections',
       severity: 'info',
       title: `今日 ${corrections.length} 笔退款更正`,
-      detail: `更正金额 ¥${yuan(Math.abs(total))}`,
+      detail: `更正金额 ${formatMoney(Math.abs(total))}`,
       target: 'orders',
     });
   }
@@ -153,7 +150,7 @@ export function businessAnomalies(
     anomalies.push({
       id: 'loss',
       severity: 'medium',
-      title: `今日损耗成本 ¥${yuan(loss)}`,
+      title: `今日损耗成本 ${formatMoney(loss)}`,
       detail: '包含损坏、过期、丢失、自用或赠品。',
       target: 'inventory',
     });
@@ -252,13 +249,10 @@ export function frequentComboSuggestions(
   }
 
   const recentIds = new Set(recent.map((order) => order.id));
-  const linesByOrder = new Map<string, ComboSaleItem[]>();
-  for (const item of saleItems) {
-    if (!recentIds.has(item.orderId)) continue;
-    const list = linesByOrder.get(item.orderId);
-    if (list) list.push(item);
-    else linesByOrder.set(item.orderId, [item]);
-  }
+  const linesByOrder = groupBy(
+    saleItems.filter((item) => recentIds.has(item.orderId)),
+    (item) => item.orderId,
+  );
 
   const groups = new Map<string, ComboSuggestion>();
   for (const order of recent) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cartLineKey, type CartLine } from '@/stores/stall';
+import { cartLineKey, type CartLine } from '@/stores/stall/model';
 import {
   addOneUnit,
   buildCustomLine,
@@ -251,6 +251,8 @@ it.each([
 it.each([
   [plain('a', 1), '柠檬茶', '柠檬茶'],
   [combo('a', 1, 8.5), '柠檬茶', '柠檬茶 · 早餐套 ¥8.50'],
+  // A price off the cent grid shows the cents it is stored with, as every other money display does.
+  [combo('a', 1, 2.675), '柠檬茶', '柠檬茶 · 早餐套 ¥2.68'],
   [{ productId: 'custom_1', quantity: 1, salePrice: 3, customName: '加价' }, undefined, '加价'],
   [plain('gone', 1), undefined, '商品'],
 ])('labels %j as %s', (line, name, expected) => {

@@ -12,11 +12,12 @@ import {
   MAX_UNIT_PRICE,
   cartLineKey,
   isCustomProductId,
+  formatMoney,
   roundMoney,
   type CartLine,
   type PaymentMethod,
   type Product,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 
 export const MAX_CART_LINES = 1000;
 export const MAX_UNDO_SNAPSHOTS = 20;
@@ -303,7 +304,7 @@ export function checkoutRefusal(cart: Cart, totals: CartTotals, paymentMethod: P
     return totals.appliedDiscount > totals.subtotal ? CART_MESSAGES.discountAboveSubtotal : CART_MESSAGES.discountInvalid;
   }
   if (paymentMethod === 'cash' && !(Number.isFinite(totals.received) && totals.received >= totals.payable)) {
-    return `还差 ¥${totals.shortfall.toFixed(2)}`;
+    return `还差 ${formatMoney(totals.shortfall)}`;
   }
   return undefined;
 }
@@ -328,5 +329,5 @@ export function amountText(amount: number): string {
 /** "{name}", or for a combo-priced line "{name} · {comboName} ¥{salePrice}". */
 export function lineLabel(line: CartLine, productName: string | undefined): string {
   const name = line.customName || productName || '商品';
-  return line.comboId ? `${name} · ${line.comboName ?? ''} ¥${line.salePrice.toFixed(2)}` : name;
+  return line.comboId ? `${name} · ${line.comboName ?? ''} ${formatMoney(line.salePrice)}` : name;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { installPlatform } from '@/platform';
-import type { CartLine } from '@/stores/stall';
+import type { CartLine } from '@/stores/stall/model';
 import { ACTIVE_DATASET_KEY } from '@/utils/stall-storage';
 import {
   CART_DRAFT_KEY,

@@ -22,7 +22,7 @@ import {
   isCustomProductId,
   type CartLine,
   type PaymentMethod,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 import { StallStorage } from '@/utils/stall-storage';
 
 export const CART_DRAFT_KEY = 'qingyoubu_cashier_cart_draft_v1';

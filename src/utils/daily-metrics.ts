@@ -1,5 +1,6 @@
 import {
   isLossReason,
+  isPaymentMethod,
   PAYMENT_METHOD_LABELS,
   PAYMENT_METHODS,
   roundMoney,
@@ -12,7 +13,7 @@ import {
   type RefundLine,
   type SaleItem,
   type StockMovement,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 import { finiteOrZero, groupOrderItems, type OrderItemGroups } from '@/utils/order-item-groups';
 
 /** The figures of one business day. Money is in yuan, cent-rounded. */
@@ -67,10 +68,6 @@ export type MetricsRefund = Pick<Refund, 'businessDate' | 'amount' | 'paymentMet
 };
 export type MetricsExpense = Pick<Expense, 'businessDate' | 'amount' | 'paymentMethod'>;
 export type MetricsStockMovement = Pick<StockMovement, 'businessDate' | 'reason' | 'quantityDelta' | 'unitCost'>;
-
-function isPaymentMethod(value: unknown): value is PaymentMethod {
-  return (PAYMENT_METHODS as readonly unknown[]).includes(value);
-}
 
 export interface PaymentBreakdownEntry {
   method: PaymentMethod;

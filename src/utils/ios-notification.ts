@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import type { NotificationAuthorizationBridge } from '@/platform/bridge/types';
 import { IOS_AUTHORIZATION_OPTIONS, type IosError, type IosNotificationCenter } from '@/platform/notifications/types';
 import { log } from '@/platform/log';
+import { messageOf } from '@/utils/error-message';
 
 /** Answers a permission operation once: granted, and an error text for logs when there is one. */
 export type PermissionCallback = (granted: boolean, error?: string) => void;
@@ -18,14 +19,6 @@ const POLL_MS: Record<AuthorizationKind, number> = { request: 400, read: 80 };
 const TIMEOUT_MS: Record<AuthorizationKind, number> = { request: 300000, read: 8000 };
 // UNAuthorizationStatus: authorized, provisional, ephemeral.
 const GRANTED_STATUSES = new Set([2, 3, 4]);
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-}
 
 /** Native booleans come over as true, 1, "true", "1", "YES" or a boxed value with `boolValue`. */
 export function readsTrue(value: unknown): boolean {

@@ -1,4 +1,4 @@
-import type { PaymentMethod } from '@/stores/stall';
+import type { PaymentMethod } from '@/stores/stall/model';
 import type { MetricsStockMovement } from '@/utils/daily-metrics';
 import type { ReportExpense, ReportOrder, ReportProduct, ReportRefund, ReportRefundLine, ReportSaleItem } from '@/utils/range-report';
 

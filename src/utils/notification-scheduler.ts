@@ -13,7 +13,8 @@ import {
   type NotificationServices,
   type WebNotificationPermission,
 } from '@/platform/notifications/types';
-import { formatLocalDate, isValidBusinessDate, isValidClockTime, type Reminder } from '@/stores/stall';
+import { formatLocalDate, isValidBusinessDate, isValidClockTime } from '@/stores/stall/model';
+import type { Reminder } from './business-insights';
 import {
   clearIosNotifications,
   readIosAuthorization,

@@ -1,4 +1,4 @@
-import { allocateByWeight, roundMoney, type Order, type SaleItem } from '@/stores/stall';
+import { allocateByWeight, roundMoney, type Order, type SaleItem } from '@/stores/stall/model';
 
 type GroupedOrder = Pick<Order, 'id' | 'discountAmount'>;
 type GroupedItem = Pick<SaleItem, 'id' | 'orderId' | 'lineTotal'>;

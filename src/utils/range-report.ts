@@ -9,7 +9,7 @@ import {
   type Refund,
   type RefundLine,
   type SaleItem,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 import {
   costCompletenessOf,
   hasUncostedPrice,

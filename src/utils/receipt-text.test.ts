@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBuiltInReceiptTemplate } from '@/stores/stall';
+import { createBuiltInReceiptTemplate } from '@/stores/stall/model';
 import { renderReceiptText, type ReceiptItem, type ReceiptOrder } from './receipt-text';
 
 const standard = createBuiltInReceiptTemplate();

@@ -4,11 +4,11 @@
  */
 import {
   PAYMENT_METHOD_LABELS,
-  roundMoney,
+  formatMoney,
   type Order,
   type ReceiptTemplate,
   type SaleItem,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 
 export const NO_ORDER_RECEIPT = '暂无订单';
 export const RECEIPT_DISCLAIMER = '客户小票不是电子发票或支付凭证';
@@ -27,10 +27,6 @@ export type ReceiptOrder = Pick<
 > & { dailySequence?: number };
 export type ReceiptItem = Pick<SaleItem, 'productNameSnapshot' | 'quantity' | 'lineTotal'>;
 export type ReceiptTemplateOptions = Pick<ReceiptTemplate, 'footer' | 'includePayment' | 'includeNote'>;
-
-function yuan(amount: unknown): string {
-  return `¥${roundMoney(amount).toFixed(2)}`;
-}
 
 function orderNumber(order: ReceiptOrder): string {
   return order.dailySequence ? `#${String(order.dailySequence).padStart(3, '0')}` : order.id;
@@ -51,12 +47,12 @@ export function renderReceiptText(
 ): string {
   if (!order || order.voidedAt) return NO_ORDER_RECEIPT;
   const lines = [stallName, `日期：${order.businessDate}`, `订单：${orderNumber(order)}`];
-  for (const item of items) lines.push(`${item.productNameSnapshot} x${item.quantity}  ${yuan(item.lineTotal)}`);
-  lines.push(`优惠：${yuan(order.discountAmount)}`, `合计：${yuan(order.totalAmount)}`);
+  for (const item of items) lines.push(`${item.productNameSnapshot} x${item.quantity}  ${formatMoney(item.lineTotal)}`);
+  lines.push(`优惠：${formatMoney(order.discountAmount)}`, `合计：${formatMoney(order.totalAmount)}`);
   if (template.includePayment) {
     lines.push(`收款方式：${labelOf(order.paymentMethod)}`);
     if (order.paymentMethod === 'cash' && typeof order.receivedAmount === 'number') {
-      lines.push(`现金实收：${yuan(order.receivedAmount)}`, `找零：${yuan(order.changeAmount ?? 0)}`);
+      lines.push(`现金实收：${formatMoney(order.receivedAmount)}`, `找零：${formatMoney(order.changeAmount ?? 0)}`);
     }
   }
   if (template.includeNote && order.note) lines.push(`内部备注：${order.note}`);

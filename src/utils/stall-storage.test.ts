@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
-import { createEmptySnapshot, deepCopy, type StallSnapshot } from '@/stores/stall';
+import { createEmptySnapshot, deepCopy, type StallSnapshot } from '@/stores/stall/model';
 import {
   ACTIVE_DATASET_KEY,
   canonicalText,

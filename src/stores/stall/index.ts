@@ -1,5 +1,4 @@
-export * from './records';
-export * from './rules';
+export * from './model';
 export {
   closingFigures,
   computeDailyMetrics,

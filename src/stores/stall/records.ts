@@ -15,6 +15,10 @@ export const PAYMENT_METHOD_LABELS: Readonly<Record<PaymentMethod, string>> = {
   other: '其他',
 };
 
+export function isPaymentMethod(value: unknown): value is PaymentMethod {
+  return (PAYMENT_METHODS as readonly unknown[]).includes(value);
+}
+
 export const WORKFLOW_MODES = ['instant', 'pending'] as const;
 export type WorkflowMode = (typeof WORKFLOW_MODES)[number];
 

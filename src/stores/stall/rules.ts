@@ -120,7 +120,8 @@ export function isValidClockTime(text: unknown): boolean {
 // Money
 // ---------------------------------------------------------------------------------------------------------------
 
-function toNumber(value: unknown): number {
+/** `Number(value)`, or NaN for what has no numeric form instead of a throw. */
+export function toNumber(value: unknown): number {
   try {
     return Number(value);
   } catch {
@@ -236,6 +237,11 @@ export function parsePriceText(text: unknown): number | undefined {
 // ---------------------------------------------------------------------------------------------------------------
 // Lists and texts
 // ---------------------------------------------------------------------------------------------------------------
+
+/** Input text as the operations read it: absent values are empty. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
 /** One CSV cell, always quoted. */
 export function csvCell(value: unknown): string {

@@ -13,6 +13,7 @@ import {
   type Refund,
   type SaleItem,
 } from './records';
+import { groupBy } from './rules';
 
 function compareProducts(a: Product, b: Product): number {
   const left = typeof a.cashierSortOrder === 'number' ? a.cashierSortOrder : Number.POSITIVE_INFINITY;
@@ -21,17 +22,6 @@ function compareProducts(a: Product, b: Product): number {
   if (a.isFavorite !== b.isFavorite) return a.isFavorite ? -1 : 1;
   if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt ? -1 : 1;
   return 0;
-}
-
-function groupByKey<T>(list: readonly T[], key: (record: T) => string): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const record of list) {
-    const k = key(record);
-    const group = groups.get(k);
-    if (group) group.push(record);
-    else groups.set(k, [record]);
-  }
-  return groups;
 }
 
 export function createCoreViews(core: StallCore) {
@@ -100,7 +90,7 @@ export function createCoreViews(core: StallCore) {
     );
   });
 
-  const refundsByOrder = computed(() => groupByKey(live.refunds.value, (refund) => refund.orderId));
+  const refundsByOrder = computed(() => groupBy(live.refunds.value, (refund) => refund.orderId));
   /** Sale items of an order, looked up in its own day. */
   const linesForOrder = (orderId: string): SaleItem[] => {
     const date = core.orderDate(orderId);

@@ -16,7 +16,7 @@ import {
   type Settings,
   type StallSnapshot,
   type StockMovement,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 
 export const DOCUMENT_VERSION = 3;
 

@@ -2,7 +2,7 @@
  * The snapshot invariants every load and every dataset replacement must satisfy: unique ids per collection
  * and references that resolve. One pass per collection over id sets, so the check stays linear.
  */
-import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stores/stall';
+import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stores/stall/model';
 import { isRecord, type LooseRecord } from './documents';
 import { StoredDataError } from './errors';
 

@@ -13,7 +13,7 @@ import {
   type SaleItem,
   type StallSnapshot,
   type StockMovement,
-} from '@/stores/stall';
+} from '@/stores/stall/model';
 
 export const DAY_1 = '2026-03-04';
 export const DAY_2 = '2026-03-05';

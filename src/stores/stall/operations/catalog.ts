@@ -7,6 +7,7 @@ import { assertDataWritable } from '@/utils/pending-work';
 import { reportFirstObserved } from '@/utils/usage-events';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
+import { buildStockMovement } from '../stock-movement';
 import {
   MAX_STOCK_QTY,
   MAX_UNIT_PRICE,
@@ -17,7 +18,7 @@ import {
   type StockMovement,
   type StockMovementReason,
 } from '../records';
-import { businessDateOf, isLossReason, roundMoney } from '../rules';
+import { businessDateOf, isLossReason, roundMoney, toNumber } from '../rules';
 import { normalizeProductInput, type ProductInput } from './product-input';
 import {
   QUICK_COUNT_BATCH_ID,
@@ -41,14 +42,6 @@ const ADJUST_REASONS: readonly StockMovementReason[] = [
 
 const QUICK_COUNT_PENDING_MESSAGE = '本地盘点事务待恢复。请重启应用核对库存，勿重复添加新批次';
 
-function toNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
-}
-
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -65,19 +58,17 @@ function nextSortPosition(products: readonly Product[]): number {
 }
 
 function initialMovement(product: Product, note: string, businessDate: string): StockMovement {
-  return {
-    id: newRecordId('stk'),
-    productId: product.id,
+  return buildStockMovement({
+    product,
     type: 'adjust',
     reason: 'initial',
     businessDate,
     quantityDelta: product.stockQty,
-    unitSnapshot: product.unit,
     unitCost: product.costPrice,
     balanceAfter: product.stockQty,
     note,
     createdAt: product.createdAt,
-  };
+  });
 }
 
 function productIndex(products: readonly Product[]): Map<string, Product> {
@@ -115,19 +106,19 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
         const oldLevel = existing.stockQty;
         Object.assign(existing, product);
         if (product.stockQty !== oldLevel) {
-          draft.stockMovements.unshift({
-            id: newRecordId('stk'),
-            productId: product.id,
-            type: 'adjust',
-            reason: 'correction',
-            businessDate: date,
-            quantityDelta: product.stockQty - oldLevel,
-            unitSnapshot: product.unit,
-            unitCost: product.costPrice,
-            balanceAfter: product.stockQty,
-            note: '商品编辑调整库存',
-            createdAt: product.updatedAt,
-          });
+          draft.stockMovements.unshift(
+            buildStockMovement({
+              product,
+              type: 'adjust',
+              reason: 'correction',
+              businessDate: date,
+              quantityDelta: product.stockQty - oldLevel,
+              unitCost: product.costPrice,
+              balanceAfter: product.stockQty,
+              note: '商品编辑调整库存',
+              createdAt: product.updatedAt,
+            }),
+          );
         }
         return product.id;
       }
@@ -211,19 +202,20 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
             : roundMoney(cost);
       }
       product.updatedAt = now;
-      draft.stockMovements.unshift({
-        id: newRecordId('stk', nowMs),
-        productId: product.id,
-        type,
-        reason: movementReason,
-        businessDate: date,
-        quantityDelta: q,
-        unitSnapshot: product.unit,
-        unitCost: purchaseCost ?? oldCost,
-        balanceAfter: newLevel,
-        note: String(note ?? '').trim().slice(0, MOVEMENT_NOTE_MAX_LENGTH),
-        createdAt: now,
-      });
+      draft.stockMovements.unshift(
+        buildStockMovement({
+          product,
+          idTime: nowMs,
+          type,
+          reason: movementReason,
+          businessDate: date,
+          quantityDelta: q,
+          unitCost: purchaseCost ?? oldCost,
+          balanceAfter: newLevel,
+          note: String(note ?? '').trim().slice(0, MOVEMENT_NOTE_MAX_LENGTH),
+          createdAt: now,
+        }),
+      );
     });
   }
 
@@ -299,21 +291,22 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
           const oldLevel = product.stockQty;
           product.stockQty = target;
           product.updatedAt = now;
-          draft.stockMovements.unshift({
-            id: newRecordId('stk', nowMs),
-            productId: product.id,
-            type: 'adjust',
-            reason: 'count',
-            businessDate: date,
-            quantityDelta: target - oldLevel,
-            unitSnapshot: product.unit,
-            unitCost: product.costPrice,
-            balanceAfter: target,
-            batchId,
-            operatorId: operator,
-            note: `快速盘点 ${row.original}→${target}`,
-            createdAt: now,
-          });
+          draft.stockMovements.unshift(
+            buildStockMovement({
+              product,
+              idTime: nowMs,
+              type: 'adjust',
+              reason: 'count',
+              businessDate: date,
+              quantityDelta: target - oldLevel,
+              unitCost: product.costPrice,
+              balanceAfter: target,
+              batchId,
+              operatorId: operator,
+              note: `快速盘点 ${row.original}→${target}`,
+              createdAt: now,
+            }),
+          );
           changed += 1;
         }
         return changed;

@@ -17,8 +17,7 @@ import {
   type QuickCombo,
   type QuickComboLine,
 } from '../records';
-import { normalizeComboLines } from '../rules';
-import { textOf } from './values';
+import { normalizeComboLines, textOf } from '../rules';
 
 export interface QuickComboInput {
   id?: string;

@@ -22,9 +22,9 @@ import {
   type PaymentAmounts,
   type PaymentMethod,
   type SaleItem,
+  isPaymentMethod,
 } from '../records';
-import { roundMoney } from '../rules';
-import { isPaymentMethod, textOf } from './values';
+import { roundMoney, textOf, toNumber } from '../rules';
 
 export interface ClosingInput {
   openingCash?: number | string;
@@ -39,14 +39,6 @@ interface ExpenseFields {
   amount: number;
   note: string;
   paymentMethod?: PaymentMethod;
-}
-
-function toNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
 }
 
 function checkExpenseFields(

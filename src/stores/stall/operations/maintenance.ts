@@ -6,6 +6,7 @@
 import { assertDataWritable } from '@/utils/pending-work';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
+import { buildStockMovement } from '../stock-movement';
 import {
   CUSTOM_NAME_MAX_LENGTH,
   DEFAULT_CUSTOM_NAME,
@@ -23,9 +24,10 @@ import {
   type Product,
   type SaleItem,
   type StockMovement,
+  isPaymentMethod,
 } from '../records';
-import { roundMoney } from '../rules';
-import { isPaymentMethod, isStockLevel, prependMovements, textOf } from './values';
+import { roundMoney, textOf } from '../rules';
+import { isStockLevel, prependMovements } from './values';
 
 /** One line of the complete new line list of an edited order. */
 export interface OrderLineChange {
@@ -220,20 +222,20 @@ export function createMaintenanceOperations(core: StallCore, views: CoreViews) {
         if (!isStockLevel(level)) throw new Error(`${product.name} 调整后库存无效`);
         product.stockQty = level;
         product.updatedAt = now;
-        movements.push({
-          id: newRecordId('stk'),
-          productId: product.id,
-          type: 'edit',
-          reason: 'order_edit',
-          businessDate: order.businessDate,
-          quantityDelta: difference.delta,
-          unitSnapshot: product.unit,
-          unitCost: difference.unitCost,
-          balanceAfter: level,
-          relatedOrderId: order.id,
-          note: '订单修改调整库存',
-          createdAt: now,
-        });
+        movements.push(
+          buildStockMovement({
+            product,
+            type: 'edit',
+            reason: 'order_edit',
+            businessDate: order.businessDate,
+            quantityDelta: difference.delta,
+            unitCost: difference.unitCost,
+            balanceAfter: level,
+            relatedOrderId: order.id,
+            note: '订单修改调整库存',
+            createdAt: now,
+          }),
+        );
       }
 
       for (const item of newItems) if (!item.id) item.id = newRecordId('item');
@@ -273,20 +275,20 @@ export function createMaintenanceOperations(core: StallCore, views: CoreViews) {
         if (!isStockLevel(level)) throw new Error(`${product.name} 回滚后库存无效`);
         product.stockQty = level;
         product.updatedAt = now;
-        movements.push({
-          id: newRecordId('stk'),
-          productId: product.id,
-          type: 'void',
-          reason: 'order_void',
-          businessDate: order.businessDate,
-          quantityDelta: item.quantity,
-          unitSnapshot: product.unit,
-          unitCost: item.costPriceSnapshot,
-          balanceAfter: level,
-          relatedOrderId: order.id,
-          note: '订单作废回滚库存',
-          createdAt: now,
-        });
+        movements.push(
+          buildStockMovement({
+            product,
+            type: 'void',
+            reason: 'order_void',
+            businessDate: order.businessDate,
+            quantityDelta: item.quantity,
+            unitCost: item.costPriceSnapshot,
+            balanceAfter: level,
+            relatedOrderId: order.id,
+            note: '订单作废回滚库存',
+            createdAt: now,
+          }),
+        );
       }
       prependMovements(draft, movements);
     });

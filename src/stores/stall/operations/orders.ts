@@ -6,6 +6,7 @@
  */
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
+import { buildStockMovement } from '../stock-movement';
 import {
   CUSTOM_NAME_MAX_LENGTH,
   DEFAULT_CUSTOM_NAME,
@@ -31,7 +32,7 @@ import {
   type StockMovement,
   type WorkflowMode,
 } from '../records';
-import { roundMoney } from '../rules';
+import { formatMoney, roundMoney, textOf, toNumber } from '../rules';
 
 export interface OrderRequest {
   clientRequestId: string;
@@ -60,18 +61,6 @@ interface PricedLine {
   salePrice: number;
   cost: number;
   name: string;
-}
-
-function toNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function isAbsent(value: unknown): boolean {
@@ -225,7 +214,7 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       const received = exactCash ? total : toNumber(request.receivedAmount);
       if (!Number.isFinite(received) || received < total || received > MAX_AMOUNT) {
         const shortfall = roundMoney(total - (Number.isFinite(received) ? received : 0));
-        throw new Error(`现金实收不足，还差 ¥${shortfall.toFixed(2)}`);
+        throw new Error(`现金实收不足，还差 ${formatMoney(shortfall)}`);
       }
       const receivedAmount = roundMoney(received);
       cash = { receivedAmount, changeAmount: roundMoney(receivedAmount - total) };
@@ -280,20 +269,21 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     for (const { product, quantity, cost } of sold.values()) {
       const next: Product = { ...product, stockQty: product.stockQty - quantity, updatedAt: now };
       updated.set(product.id, next);
-      movements.push({
-        id: newRecordId('stk', nowMs),
-        productId: product.id,
-        type: 'sale',
-        reason: 'sale',
-        businessDate: today,
-        quantityDelta: -quantity,
-        unitSnapshot: product.unit,
-        unitCost: cost,
-        balanceAfter: next.stockQty,
-        relatedOrderId: order.id,
-        note: '销售扣减',
-        createdAt: now,
-      });
+      movements.push(
+        buildStockMovement({
+          product,
+          idTime: nowMs,
+          type: 'sale',
+          reason: 'sale',
+          businessDate: today,
+          quantityDelta: -quantity,
+          unitCost: cost,
+          balanceAfter: next.stockQty,
+          relatedOrderId: order.id,
+          note: '销售扣减',
+          createdAt: now,
+        }),
+      );
     }
     const nextProducts =
       updated.size === 0 ? live.products.value : live.products.value.map((product) => updated.get(product.id) ?? product);

@@ -14,7 +14,7 @@ import {
   newRecordId,
   type Product,
 } from '../records';
-import { roundMoney } from '../rules';
+import { roundMoney, textOf, toNumber } from '../rules';
 
 type NumberInput = number | string | null;
 
@@ -37,19 +37,6 @@ export interface ProductInput {
 
 function given<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
-}
-
-function textOf(value: unknown): string {
-  return given(value) ? String(value) : '';
-}
-
-function toNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    // Symbols and objects without a numeric form.
-    return Number.NaN;
-  }
 }
 
 function labelText(input: unknown, existing: string | undefined, fallback: string): string {

@@ -7,6 +7,7 @@ import { computed } from 'vue';
 import { assertDataWritable } from '@/utils/pending-work';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
+import { buildStockMovement } from '../stock-movement';
 import {
   DEFAULT_CORRECTION_REASON,
   DEFAULT_REFUND_REASON,
@@ -20,9 +21,10 @@ import {
   type RefundLine,
   type SaleItem,
   type StockMovement,
+  isPaymentMethod,
 } from '../records';
-import { allocateByWeight, proportionalCents, roundMoney } from '../rules';
-import { isPaymentMethod, isStockLevel, prependMovements, textOf } from './values';
+import { allocateByWeight, formatMoney, proportionalCents, roundMoney, textOf } from '../rules';
+import { isStockLevel, prependMovements } from './values';
 
 export interface RefundInput {
   orderId: string;
@@ -171,7 +173,7 @@ export function createRefundOperations(core: StallCore, views: CoreViews) {
         throw new Error('请填写退款金额');
       }
       if (amount > maximumTotal + 0.001 || amount > orderRemaining + 0.001) {
-        throw new Error(`本次最多可退 ¥${Math.min(maximumTotal, orderRemaining).toFixed(2)}`);
+        throw new Error(`本次最多可退 ${formatMoney(Math.min(maximumTotal, orderRemaining))}`);
       }
 
       const shares = allocateByWeight(
@@ -187,21 +189,21 @@ export function createRefundOperations(core: StallCore, views: CoreViews) {
         if (product) {
           product.stockQty += quantity;
           product.updatedAt = now;
-          movements.push({
-            id: newRecordId('stk'),
-            productId: product.id,
-            type: 'refund',
-            reason: 'refund_restock',
-            businessDate: today,
-            quantityDelta: quantity,
-            unitSnapshot: product.unit,
-            unitCost: item.costPriceSnapshot,
-            balanceAfter: product.stockQty,
-            relatedOrderId: order.id,
-            relatedRefundId: refundId,
-            note: '退款商品恢复库存',
-            createdAt: now,
-          });
+          movements.push(
+            buildStockMovement({
+              product,
+              type: 'refund',
+              reason: 'refund_restock',
+              businessDate: today,
+              quantityDelta: quantity,
+              unitCost: item.costPriceSnapshot,
+              balanceAfter: product.stockQty,
+              relatedOrderId: order.id,
+              relatedRefundId: refundId,
+              note: '退款商品恢复库存',
+              createdAt: now,
+            }),
+          );
         }
         return {
           saleItemId: item.id,
@@ -255,21 +257,21 @@ export function createRefundOperations(core: StallCore, views: CoreViews) {
           if (!isStockLevel(level)) throw new Error(`${line.productNameSnapshot} 更正后库存无效`);
           product.stockQty = level;
           product.updatedAt = now;
-          movements.push({
-            id: newRecordId('stk'),
-            productId: product.id,
-            type: 'refund',
-            reason: 'refund_correction',
-            businessDate: today,
-            quantityDelta: negated(line.quantity),
-            unitSnapshot: product.unit,
-            unitCost: roundMoney(Math.abs(line.costReversal) / Math.max(1, Math.abs(line.quantity))),
-            balanceAfter: level,
-            relatedOrderId: refund.orderId,
-            relatedRefundId: correctionId,
-            note: '退款更正扣回库存',
-            createdAt: now,
-          });
+          movements.push(
+            buildStockMovement({
+              product,
+              type: 'refund',
+              reason: 'refund_correction',
+              businessDate: today,
+              quantityDelta: negated(line.quantity),
+              unitCost: roundMoney(Math.abs(line.costReversal) / Math.max(1, Math.abs(line.quantity))),
+              balanceAfter: level,
+              relatedOrderId: refund.orderId,
+              relatedRefundId: correctionId,
+              note: '退款更正扣回库存',
+              createdAt: now,
+            }),
+          );
         }
         return {
           ...deepCopy(line),

@@ -22,11 +22,10 @@ import {
   type ReceiptTemplate,
   type Settings,
 } from '../records';
-import { normalizeExpenseTemplates } from '../rules';
+import { normalizeExpenseTemplates, textOf } from '../rules';
 import { createCatalogOperations } from './catalog';
 import type { ProductInput } from './product-input';
 import { QUICK_COUNT_OPERATOR_KEY } from './quick-count-rows';
-import { textOf } from './values';
 
 export interface ReceiptTemplateInput {
   id?: string;
