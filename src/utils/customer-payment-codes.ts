@@ -9,6 +9,7 @@
  * the previous image stays in use until the new one is in place.
  */
 import { platform, type ImageInfo, type ImageInfoReader, type PrivateFiles } from '@/platform';
+import { log } from '@/platform/log';
 
 export const PAYMENT_CODES_KEY = 'qingyoubu_customer_payment_codes_v1';
 export const PAYMENT_DIRECTION_KEY = 'qingyoubu_customer_payment_direction_v1';
@@ -162,7 +163,7 @@ export async function removePaymentCodeImageFile(path: string): Promise<void> {
   try {
     await files().remove(path);
   } catch (error) {
-    console.warn('[storage] payment code image could not be removed', error);
+    log.warn('storage', 'payment code image could not be removed', error);
   }
 }
 
@@ -215,7 +216,7 @@ export function clearPaymentCodes(): Promise<void> {
     try {
       platform().kv.remove(key);
     } catch (error) {
-      console.warn('[storage] payment code key could not be removed', key, error);
+      log.warn('storage', 'payment code key could not be removed', key, error);
     }
   }
   return Promise.all(paths.map((path) => removePaymentCodeImageFile(path))).then(() => undefined);

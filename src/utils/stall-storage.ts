@@ -14,6 +14,7 @@
  */
 import { LIST_COLLECTIONS, type StallSnapshot } from '@/stores/stall/model';
 import { platform } from '@/platform';
+import { log } from '@/platform/log';
 import { sameCanonical, sameCanonicalList } from './stall-storage/canonical';
 import {
   buildCatalogDocument,
@@ -285,7 +286,7 @@ export class StallStorage {
       const loaded = this.tryReadDataset(id);
       if (!loaded) continue;
       this.driver.set(ACTIVE_DATASET_KEY, id);
-      console.error('[storage] active dataset unavailable, switched to rollback dataset', firstFailure);
+      log.error('storage', 'active dataset unavailable, switched to rollback dataset', firstFailure);
       return {
         source: loaded.version === 3 ? 'v3' : 'v2',
         state: loaded.snapshot,
@@ -295,7 +296,7 @@ export class StallStorage {
     }
     const legacy = this.driver.get(LEGACY_STATE_KEY);
     if (legacy !== undefined) {
-      console.error('[storage] v2 dataset unavailable, recovering from retained legacy state', firstFailure);
+      log.error('storage', 'v2 dataset unavailable, recovering from retained legacy state', firstFailure);
       return { source: 'legacy', state: legacy, recoveryWarning: LEGACY_FALLBACK_WARNING };
     }
     throw firstFailure;
@@ -360,7 +361,7 @@ export class StallStorage {
       try {
         this.driver.remove(key);
       } catch (error) {
-        console.error('[storage] could not remove a key of an unverified dataset', key, error);
+        log.error('storage', 'could not remove a key of an unverified dataset', key, error);
       }
     }
   }

@@ -4,6 +4,7 @@
  * functions ever throws towards its caller: a failed report must not disturb the screen that made it.
  */
 import { platform, type StatsReporter } from '@/platform';
+import { log } from '@/platform/log';
 
 export const USAGE_EVENTS_KEY = 'qingyou_custom_analytics_enabled_v1';
 export const FIRST_OBSERVED_KEY_PREFIX = 'qingyou_analytics_first_observed_v1_';
@@ -60,7 +61,7 @@ export function reportFeatureOpen(panel: string): void {
   try {
     reporter()?.('qybu_feature_open', { feature: panel });
   } catch (error) {
-    console.warn('[analytics] feature open report failed', error);
+    log.warn('analytics', 'feature open report failed', error);
   }
 }
 
@@ -86,7 +87,7 @@ export function reportFirstObserved(name: string, mode: string = 'manual'): void
       scope: 'observed_since_enabled',
     });
   } catch (error) {
-    console.warn('[analytics] first observed report failed', error);
+    log.warn('analytics', 'first observed report failed', error);
     try {
       platform().kv.remove(key);
     } catch {
@@ -100,6 +101,6 @@ export function reportAnalyticsPreferenceChanged(state: 'enabled' | 'disabled'):
   try {
     reporter()?.('qybu_analytics_preference_changed', { schema_v: 1, state });
   } catch (error) {
-    console.warn('[analytics] preference change report failed', error);
+    log.warn('analytics', 'preference change report failed', error);
   }
 }

@@ -7,6 +7,7 @@
  * same digest. The reader also takes the previous release's "QYB2:" texts and the first version's plain JSON,
  * and checks every record and cross-reference before anything may be replaced.
  */
+import { log } from '@/platform/log';
 import {
   base64Decode,
   base64Encode,
@@ -185,7 +186,7 @@ export function unwrapBackupText(input: unknown): UnwrappedBackup {
   try {
     decoded = decodePayload(payload);
   } catch (error) {
-    console.warn('[storage] backup payload could not be decoded', error);
+    log.warn('storage', 'backup payload could not be decoded', error);
     throw new Error('备份内容不完整或过大，请重新复制。');
   }
   if (decoded.digest !== digest) throw new Error('备份校验失败，请重新复制。');

@@ -13,6 +13,7 @@
  */
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
 import type { Platform } from '@/platform';
+import { log } from '@/platform/log';
 import { StallStorage } from '@/utils/stall-storage';
 import { assertDataWritable, noteDataChanged } from '@/utils/pending-work';
 import {
@@ -408,7 +409,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         storageWarning.value = storageWarning.value
           ? `${storageWarning.value}\n${MIGRATION_FAILED_WARNING}`
           : MIGRATION_FAILED_WARNING;
-        console.error('[storage] schema migration failed; continuing with the retained source state', error);
+        log.error('storage', 'schema migration failed; continuing with the retained source state', error);
       }
     }
     publish(normalized);

@@ -4,6 +4,7 @@
  * fails the update flow, so every error in here is swallowed.
  */
 import { platform, type Platform } from '@/platform';
+import { log } from '@/platform/log';
 import { newUuid, readContext, type UpdateContext } from './bridge';
 import type { UpdateIdentity, UpdateResource } from './identity';
 import { startNetworkTask } from './network';
@@ -145,7 +146,7 @@ export function createUpdateEventQueue(
       stopTimer();
       timer = { due, cancel: ops.timer(() => void fire(), due - now) };
     } catch (error) {
-      console.warn('[update] event queue scheduling failed', error);
+      log.warn('update', 'event queue scheduling failed', error);
     }
   }
 
@@ -203,7 +204,7 @@ export function createUpdateEventQueue(
         notBefore = now + AFTER_FAILURE_MS;
       }
     } catch (error) {
-      console.warn('[update] event send failed', error);
+      log.warn('update', 'event send failed', error);
     } finally {
       try {
         sent.cancel?.();
@@ -223,7 +224,7 @@ export function createUpdateEventQueue(
       }
       ops.write(entries.slice(-MAX_ENTRIES));
     } catch (error) {
-      console.warn('[update] event could not be queued', error);
+      log.warn('update', 'event could not be queued', error);
     }
     schedule();
   }

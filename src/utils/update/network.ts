@@ -3,6 +3,7 @@
  * once; a failed or cancelled task is always cancelled on the native side too, exactly once.
  */
 import { platform } from '@/platform';
+import { log } from '@/platform/log';
 import { callBridge } from './bridge';
 import type { JsonRecord } from './records';
 import { readStrictJson } from './strict-json';
@@ -108,7 +109,7 @@ export function startNetworkTask(
         try {
           onProgress(record.received);
         } catch (error) {
-          console.warn('[update] progress callback failed', error);
+          log.warn('update', 'progress callback failed', error);
         }
       }
       pollTimer = clock.setTimeout(poll, pollInterval);
@@ -145,7 +146,7 @@ export function createCancelToken(): CancelToken {
     try {
       action();
     } catch (error) {
-      console.warn('[update] cancel action failed', error);
+      log.warn('update', 'cancel action failed', error);
     }
   };
   return {

@@ -3,6 +3,7 @@
  * the order of the cashier grid. Every change of a product's level made here writes one stock movement whose
  * `balanceAfter` is the new level, so the ledger explains every level.
  */
+import { log } from '@/platform/log';
 import { assertDataWritable } from '@/utils/pending-work';
 import { reportFirstObserved } from '@/utils/usage-events';
 import type { StallCore } from '../core';
@@ -246,7 +247,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
     try {
       core.platform.kv.set(QUICK_COUNT_OPERATOR_KEY, fresh);
     } catch (error) {
-      console.warn('[storage] quick count operator id not stored', error);
+      log.warn('storage', 'quick count operator id not stored', error);
     }
     return fresh;
   }
@@ -326,7 +327,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
       try {
         reportFirstObserved('inventory_count', 'batch');
       } catch (error) {
-        console.warn('[analytics] quick count report failed', error);
+        log.warn('analytics', 'quick count report failed', error);
       }
     }
     return count;

@@ -3,6 +3,7 @@
  * all business data together with everything on the device that belongs to it.
  */
 import { platform } from '@/platform';
+import { log } from '@/platform/log';
 import { clearAllCashierDrafts } from '@/utils/cashier-draft';
 import { clearPaymentCodes } from '@/utils/customer-payment-codes';
 import { assertDataWritable } from '@/utils/pending-work';
@@ -167,7 +168,7 @@ export function createSettingsOperations(core: StallCore, views: CoreViews) {
       try {
         platform().kv.remove(key);
       } catch (error) {
-        console.warn('[storage] quick count key could not be removed', key, error);
+        log.warn('storage', 'quick count key could not be removed', key, error);
       }
     }
     const images = clearPaymentCodes();
