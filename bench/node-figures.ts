@@ -9,7 +9,6 @@ import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '
 import {
   buildBackupDocument,
   computeRangeReport,
-  createStallStore,
   groupBy,
   setRecordFreezing,
   type CartLine,
@@ -22,6 +21,7 @@ import { catalogueOf, fillKeyValueStore, generateFittingYear, type FittedYear } 
 import { buildPackageFixture, packageFloor } from './package-fixture';
 import { against, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
 import type { Profiler } from './profiler';
+import { coreOf, storeOver } from '@/stores/stall/test-kit';
 
 const MiB = 1024 * 1024;
 
@@ -35,7 +35,7 @@ interface Bench {
 
 function openStore(kv: MemoryKeyValueStore, nowMs: number): Bench {
   const platform = createMemoryPlatform({ kv, now: nowMs });
-  return { platform, store: createStallStore(platform) };
+  return { platform, store: storeOver(platform) };
 }
 
 function collectGarbage(): void {
@@ -238,7 +238,7 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
   );
 
   log('whole copy…');
-  const wholeCopy = timeSync(5, () => JSON.parse(JSON.stringify(store._core.snapshot())), 1);
+  const wholeCopy = timeSync(5, () => JSON.parse(JSON.stringify(coreOf(store).snapshot())), 1);
   figures.push(
     against('whole-copy baseline: one deep copy of the year through JSON', wholeCopy, yearSales.sale, saleFloorName, undefined, 'what every change would cost if it copied the whole data'),
   );
@@ -249,7 +249,7 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
   let text = '';
   const backupWrite = await profiler.run('backup-write', () => timeSync(5, () => (text = pristine.buildBackupJson()), 1));
   const writeFloor = timeSync(5, () => {
-    const bytes = new TextEncoder().encode(JSON.stringify(buildBackupDocument(pristine._core.snapshot(), new Date(endMs).toISOString())));
+    const bytes = new TextEncoder().encode(JSON.stringify(buildBackupDocument(coreOf(pristine).snapshot(), new Date(endMs).toISOString())));
     sha256(bytes);
     base64.encode(gzipSync(bytes));
   }, 1);

@@ -24,9 +24,9 @@ import {
   type PaymentMethod,
 } from '@/stores/stall/model';
 import { StallStorage } from '@/utils/stall-storage';
+import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/persisted-keys';
 
-export const CART_DRAFT_KEY = 'qingyoubu_cashier_cart_draft_v1';
-export const REORDER_HANDOFF_KEY = 'qingyoubu_cashier_draft_v1';
+export { CART_DRAFT_KEY, REORDER_HANDOFF_KEY };
 export const REORDER_HANDOFF_MAX_AGE_MS = 600000;
 
 const MAX_CART_LINES = 1000;

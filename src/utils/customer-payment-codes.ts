@@ -10,9 +10,9 @@
  */
 import { platform, type ImageInfo, type ImageInfoReader, type PrivateFiles } from '@/platform';
 import { log } from '@/platform/log';
+import { PAYMENT_CODES_KEY, PAYMENT_DIRECTION_KEY } from '@/utils/persisted-keys';
 
-export const PAYMENT_CODES_KEY = 'qingyoubu_customer_payment_codes_v1';
-export const PAYMENT_DIRECTION_KEY = 'qingyoubu_customer_payment_direction_v1';
+export { PAYMENT_CODES_KEY, PAYMENT_DIRECTION_KEY };
 export const PAYMENT_CODE_FOLDER = 'customer-payment-codes';
 export const PAYMENT_CODE_FOLDER_PATH = `_doc/${PAYMENT_CODE_FOLDER}`;
 

@@ -1,6 +1,6 @@
 import type { PaymentMethod } from '@/stores/stall/model';
 import type { MetricsStockMovement } from '@/utils/daily-metrics';
-import type { ReportExpense, ReportOrder, ReportProduct, ReportRefund, ReportRefundLine, ReportSaleItem } from '@/utils/range-report';
+import type { ReportExpense, ReportOrder, ReportRefund, ReportRefundLine, ReportSaleItem } from '@/utils/range-report';
 
 // Lean records for the metric tests: only the fields the computations read.
 
@@ -113,8 +113,4 @@ export function movement(
   if (businessDate !== undefined) base.businessDate = businessDate;
   if (unitCost !== undefined) base.unitCost = unitCost;
   return base;
-}
-
-export function product(id: string, name: string, category = '默认分类', stockQty = 10): ReportProduct {
-  return { id, name, category, stockQty };
 }

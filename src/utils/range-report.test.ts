@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { computeCostCompleteness, computeDailyMetrics } from '@/utils/daily-metrics';
 import { computeRangeReport, topProductSummaries } from '@/utils/range-report';
-import { correction, expense, item, movement, order, product, refund, refundLine } from '@/utils/metrics-test-fixtures';
+import { product } from '@/stores/stall/test-kit';
+import { correction, expense, item, movement, order, refund, refundLine } from '@/utils/metrics-test-fixtures';
 
 const D1 = '2026-03-01';
 const D2 = '2026-03-02';
@@ -11,7 +12,7 @@ const D5 = '2026-03-05';
 
 describe('computeRangeReport over several days', () => {
   // Orders on D1 and D3; D2 has nothing; refunds of D1's sale on D3 and D4, the latter corrected on D5.
-  const products = [product('tea', '柠檬茶', '饮品', 4), product('cake', '蛋糕', '点心', 2)];
+  const products = [product('tea', { name: '柠檬茶', category: '饮品', stockQty: 4 }), product('cake', { name: '蛋糕', category: '点心', stockQty: 2 })];
   const o1 = order('o1', D1, 50, { createdAt: '2026-03-01T01:15:00.000Z' });
   const o1a = item('i1', 'o1', 'tea', 3, 10, 4);
   const o1b = item('i2', 'o1', 'cake', 1, 20, 8);
@@ -187,7 +188,7 @@ describe('computeRangeReport edge cases', () => {
         D2,
         [refund('o1', D2, 'cash', [refundLine(sold, 1, 10, true)])],
         [],
-        [product('p1', '烤肠', '小吃')],
+        [product('p1', { name: '烤肠', category: '小吃', stockQty: 10 })],
       );
     };
 
@@ -218,7 +219,7 @@ describe('computeRangeReport edge cases', () => {
       item('i3', 'o1', 'custom_1700000000000_ab12', 1, 20, 0, { productNameSnapshot: '临时金额' }),
       item('i4', 'o1', 'prd_gone', 1, 20, 5, { productNameSnapshot: '旧酸奶' }),
     ];
-    const report = computeRangeReport([order('o1', D1, 90, { discountAmount: 10 })], lines, [], D1, D1, [], [], [product('p1', '凉面'), product('gift', '小礼品')]);
+    const report = computeRangeReport([order('o1', D1, 90, { discountAmount: 10 })], lines, [], D1, D1, [], [], [product('p1', { name: '凉面', stockQty: 10 }), product('gift', { name: '小礼品', stockQty: 10 })]);
     const byId = new Map(report.topProducts.map((row) => [row.productId, row]));
     expect(byId.get('p1')).toMatchObject({ revenue: 54, cost: 20, grossProfit: 34, costComplete: true });
     expect(byId.get('gift')).toMatchObject({ revenue: 0, costComplete: true, grossMargin: null });
@@ -288,7 +289,7 @@ describe('computeRangeReport against the day-by-day definition', () => {
   });
   const start = dates[3];
   const end = dates[9];
-  const report = computeRangeReport(orders, items, expenses, start, end, refunds, movements, [product('p1', '一'), product('p2', '二')]);
+  const report = computeRangeReport(orders, items, expenses, start, end, refunds, movements, [product('p1', { name: '一', stockQty: 10 }), product('p2', { name: '二', stockQty: 10 })]);
   const inRange = (date: string) => date >= start && date <= end;
 
   it('matches the daily metrics of each day over its own pool', () => {

@@ -42,6 +42,7 @@ import {
   datasetIdOfKey,
   dayKey,
   LEGACY_STATE_KEY,
+  LEGACY_STATE_KEY_PREFIX,
   metaKey,
   newStorageId,
   transactionKey,
@@ -515,7 +516,7 @@ export class StallStorage {
    */
   removeAllBusinessData(): void {
     const keys = this.driver.keys();
-    const legacy = keys.filter((key) => key === LEGACY_STATE_KEY || key.startsWith(`${LEGACY_STATE_KEY}_`));
+    const legacy = keys.filter((key) => key === LEGACY_STATE_KEY || key.startsWith(LEGACY_STATE_KEY_PREFIX));
     const datasets = keys.filter((key) => key.startsWith(DATASET_KEY_PREFIX));
     const ordered = [...legacy, ...(keys.includes(ACTIVE_DATASET_KEY) ? [ACTIVE_DATASET_KEY] : []), ...datasets];
     for (const key of ordered) this.driver.remove(key);

@@ -5,9 +5,9 @@
  */
 import { platform, type StatsReporter } from '@/platform';
 import { log } from '@/platform/log';
+import { USAGE_EVENTS_KEY, FIRST_OBSERVED_KEY_PREFIX } from '@/utils/persisted-keys';
 
-export const USAGE_EVENTS_KEY = 'qingyou_custom_analytics_enabled_v1';
-export const FIRST_OBSERVED_KEY_PREFIX = 'qingyou_analytics_first_observed_v1_';
+export { USAGE_EVENTS_KEY, FIRST_OBSERVED_KEY_PREFIX };
 
 export const FEATURE_OPEN_PANELS = ['home', 'cashier', 'inventory', 'report', 'settings'] as const;
 export const FIRST_OBSERVED_EVENTS = ['product_saved', 'order_saved', 'inventory_count'] as const;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import { STORAGE_FULL_MESSAGE } from '@/platform';
-import { StallStorage, ACTIVE_DATASET_KEY, LEGACY_STATE_KEY, createStorageDriver } from '@/utils/stall-storage';
+import { ACTIVE_DATASET_KEY, LEGACY_STATE_KEY } from '@/utils/stall-storage';
 import { takeInstallPermit, registerPendingWork, type InstallPermit } from '@/utils/pending-work';
-import { createStallStore } from './store';
 import { MIGRATION_FAILED_WARNING } from './core';
-import { createEmptySnapshot, type Closing, type Expense, type StallSnapshot } from './records';
+import { createEmptySnapshot, type Closing, type Expense } from './records';
+import { coreOf, seedDataset, storeOver } from './test-kit';
 
 const NOW = '2026-06-01T10:00:00.000+08:00';
 
@@ -14,7 +14,7 @@ function platformOn(kv = new MemoryKeyValueStore()): MemoryPlatform {
 }
 
 function restart(p: MemoryPlatform) {
-  return createStallStore(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
+  return storeOver(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
 }
 
 function expense(id: string, businessDate: string, amount = 5): Expense {
@@ -25,23 +25,17 @@ function closing(id: string, businessDate: string): Closing {
   return { id, businessDate, createdAt: `${businessDate}T14:00:00.000Z` } as Closing;
 }
 
-function addExpense(store: ReturnType<typeof createStallStore>, record: Expense) {
-  return store._core.mutateBusinessDays([record.businessDate], false, (draft) => {
+function addExpense(store: ReturnType<typeof storeOver>, record: Expense) {
+  return coreOf(store).mutateBusinessDays([record.businessDate], false, (draft) => {
     draft.expenses.unshift(record);
     return record.id;
   });
 }
 
-/** Writes a snapshot as the active dataset, the way an earlier run of the app would have left it. */
-function seedDataset(kv: MemoryKeyValueStore, snapshot: StallSnapshot): void {
-  const p = createMemoryPlatform({ kv, now: NOW });
-  new StallStorage(createStorageDriver(() => p.kv), () => p.clock.now()).replaceWithNewDataset(snapshot);
-}
-
 describe('store start-up', () => {
   it('"empty": writes a fresh dataset and starts on it', () => {
     const p = platformOn();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     expect(store.products).toEqual([]);
     expect(store.receiptTemplates.map((t) => t.id)).toEqual(['receipt_default']);
     expect(store.businessDateKey).toBe('2026-06-01');
@@ -51,7 +45,7 @@ describe('store start-up', () => {
 
   it('"v3": reopens the data of the last run', () => {
     const p = platformOn();
-    addExpense(createStallStore(p), expense('exp_1', '2026-06-01'));
+    addExpense(storeOver(p), expense('exp_1', '2026-06-01'));
     const again = restart(p);
     expect(again.expenses.map((e) => e.id)).toEqual(['exp_1']);
     expect(again.storageWarning).toBe('');
@@ -66,7 +60,7 @@ describe('store start-up', () => {
     for (const key of kv.keys().filter((k) => k.includes(oldId))) {
       kv.set(key, { ...(kv.get<Record<string, unknown>>(key) ?? {}), version: 2 });
     }
-    const store = createStallStore(platformOn(kv));
+    const store = storeOver(platformOn(kv));
     expect(store.expenses.map((e) => e.id)).toEqual(['exp_old']);
     const newId = kv.get<string>(ACTIVE_DATASET_KEY)!;
     expect(newId).not.toBe(oldId);
@@ -77,7 +71,7 @@ describe('store start-up', () => {
   it('"legacy": migrates the first-version state and keeps the legacy key as a last fallback', () => {
     const legacy = { products: [], orders: [], expenses: [expense('exp_v1', '2026-05-01')], settings: { stallName: ' 老王小吃 ' } };
     const kv = new MemoryKeyValueStore({ [LEGACY_STATE_KEY]: legacy });
-    const store = createStallStore(platformOn(kv));
+    const store = storeOver(platformOn(kv));
     expect(store.settings.stallName).toBe('老王小吃');
     expect(store.settings.cashierDensity).toBe('comfortable');
     expect(store.expenses.map((e) => e.id)).toEqual(['exp_v1']);
@@ -90,7 +84,7 @@ describe('store start-up', () => {
     const kv = new MemoryKeyValueStore({ [LEGACY_STATE_KEY]: legacy });
     const p = platformOn(kv);
     kv.actFull();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     kv.heal();
     expect(store.storageWarning).toBe(MIGRATION_FAILED_WARNING);
     expect(store.expenses.map((e) => e.id)).toEqual(['exp_v1']);
@@ -108,11 +102,11 @@ describe('store start-up', () => {
 describe('mutation wrappers', () => {
   it('a mutation that throws persists and publishes nothing', () => {
     const p = platformOn();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     const writes = p.kv.writeCount;
     const revision = store.dataRevision;
     expect(() =>
-      store._core.mutateBusinessDays(['2026-06-01'], true, (draft) => {
+      coreOf(store).mutateBusinessDays(['2026-06-01'], true, (draft) => {
         draft.expenses.unshift(expense('exp_x', '2026-06-01'));
         draft.products.push({ id: 'p' } as never);
         throw new Error('金额无效');
@@ -126,11 +120,11 @@ describe('mutation wrappers', () => {
 
   it('a day-scoped change deletes the closings of its dates only; a catalogue change keeps them all', () => {
     const p = platformOn();
-    const store = createStallStore(p);
-    store._core.mutateBusinessDays(['2026-05-31', '2026-06-01'], false, (draft) => {
+    const store = storeOver(p);
+    coreOf(store).mutateBusinessDays(['2026-05-31', '2026-06-01'], false, (draft) => {
       draft.closings.unshift(closing('cls_today', '2026-06-01'), closing('cls_yesterday', '2026-05-31'));
     }, true);
-    store._core.mutateCatalog((draft) => {
+    coreOf(store).mutateCatalog((draft) => {
       draft.settings.stallName = '夜市烤肠';
     });
     expect(store.closings.map((c) => c.id)).toEqual(['cls_today', 'cls_yesterday']);
@@ -141,11 +135,11 @@ describe('mutation wrappers', () => {
 
   it('records of days a change did not declare cannot be changed through its working copy', () => {
     const p = platformOn();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     addExpense(store, expense('exp_old', '2026-05-20', 5));
     const writes = p.kv.writeCount;
     expect(() =>
-      store._core.mutateBusinessDays(['2026-06-01'], false, (draft) => {
+      coreOf(store).mutateBusinessDays(['2026-06-01'], false, (draft) => {
         draft.expenses[0].amount = 99;
       }),
     ).toThrow(TypeError);
@@ -155,7 +149,7 @@ describe('mutation wrappers', () => {
 
   it('an interrupted commit is replayed by the next change before it runs', () => {
     const p = platformOn();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     // Write 1 is the journal; failing write 2 leaves a journal with the whole commit in it.
     p.kv.failNthWrite(2);
     expect(() => addExpense(store, expense('exp_1', '2026-06-01'))).toThrow(STORAGE_FULL_MESSAGE);
@@ -177,11 +171,11 @@ describe('install lock', () => {
 
   it('while a permit holds the lock every change fails and changes nothing; reading works', async () => {
     const p = platformOn();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     permit = await takeInstallPermit(() => true);
     const writes = p.kv.writeCount;
     expect(() => addExpense(store, expense('exp_1', '2026-06-01'))).toThrow();
-    expect(() => store._core.mutateCatalog(() => undefined)).toThrow();
+    expect(() => coreOf(store).mutateCatalog(() => undefined)).toThrow();
     expect(p.kv.writeCount).toBe(writes);
     expect(store.expenses).toEqual([]);
     expect(store.todayOrders).toEqual([]);
@@ -193,12 +187,12 @@ describe('install lock', () => {
 
   it('a change published while the flush actions run makes the permit fail with "BUSY"', async () => {
     const p = platformOn();
-    const store = createStallStore(p);
+    const store = storeOver(p);
     const unregister = registerPendingWork(
       'cashier-current-cart',
       () => {
         // A sale recorded before the lock: simulated by publishing directly, as a queued task would.
-        store._core.publish(store._core.snapshot());
+        coreOf(store).publish(coreOf(store).snapshot());
       },
       () => true,
     );

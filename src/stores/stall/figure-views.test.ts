@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
 import { computeDailyMetrics } from '@/utils/daily-metrics';
 import { computeRangeReport } from '@/utils/range-report';
-import { createStallStore } from './store';
 import { groupByBusinessDay } from './core';
+import { coreOf, storeOver } from './test-kit';
 
 describe("today's figures in the store", () => {
   it('follow the records of the current business date only and match the whole-history computation', () => {
     const p = createMemoryPlatform({ now: '2026-06-01T20:00:00.000+08:00' });
-    const store = createStallStore(p);
+    const store = storeOver(p);
     const tea = store.saveProduct({ name: '柠檬茶', salePrice: 10, costPrice: 4, stockQty: 50 });
     const sausage = store.saveProduct({ name: '烤肠', salePrice: 5, costPrice: 2, stockQty: 50 });
     store.saveOrder({ clientRequestId: 'request_a', cart: [{ productId: tea, quantity: 3, salePrice: 10 }], paymentMethod: 'wechat' });
@@ -54,7 +54,7 @@ describe("today's figures in the store", () => {
 describe('day index kept by publish', () => {
   it('matches a fresh grouping of the whole snapshot after sales, refunds, voids and a day emptied', () => {
     const p = createMemoryPlatform({ now: '2026-06-01T20:00:00.000+08:00' });
-    const store = createStallStore(p);
+    const store = storeOver(p);
     const tea = store.saveProduct({ name: '柠檬茶', salePrice: 10, costPrice: 4, stockQty: 50 });
     const first = store.saveOrder({ clientRequestId: 'request_1', cart: [{ productId: tea, quantity: 2, salePrice: 10 }], paymentMethod: 'wechat' });
     store.addExpense('摊位费', 15, '', 'cash');
@@ -75,11 +75,11 @@ describe('day index kept by publish', () => {
     store.refreshBusinessDate();
     store.addExpense('交通', 6, '', 'cash');
     store.deleteExpense(store.expenses[0].id);
-    expect(store._core.dayIndex.has(store.today)).toBe(false);
+    expect(coreOf(store).dayIndex.value.has(store.today)).toBe(false);
 
     const grouped = (map: ReadonlyMap<string, unknown>) => JSON.stringify([...map.entries()].sort());
-    const core = store._core;
-    expect(grouped(core.dayIndex)).toBe(grouped(groupByBusinessDay(core.snapshot())));
+    const core = coreOf(store);
+    expect(grouped(core.dayIndex.value)).toBe(grouped(groupByBusinessDay(core.snapshot())));
     expect(store.linesForOrder(first.order.id).map((item) => item.id)).toEqual([first.items[0].id]);
   });
 });

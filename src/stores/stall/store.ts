@@ -18,8 +18,7 @@ import { createDayOperations } from './operations/day';
 import { createComboOperations } from './operations/combos';
 import { createSettingsOperations } from './operations/settings';
 
-export const useStallStore = defineStore('stall', () => {
-  const core: StallCore = createStallCore(platform());
+function composeStallStore(core: StallCore) {
   const views = createCoreViews(core);
   const { live } = core;
   return {
@@ -50,10 +49,10 @@ export const useStallStore = defineStore('stall', () => {
     ...createComboOperations(core, views),
     ...createSettingsOperations(core, views),
     refreshBusinessDate: core.refreshBusinessDate,
-    /** The store's internals, for the operation modules' tests and diagnostics. */
-    _core: core,
   };
-});
+}
+
+export const useStallStore = defineStore('stall', () => composeStallStore(createStallCore(platform())));
 
 export type StallStore = ReturnType<typeof useStallStore>;
 
@@ -63,4 +62,17 @@ export function createStallStore(over: Platform): StallStore {
   const pinia = createPinia();
   setActivePinia(pinia);
   return useStallStore(pinia);
+}
+
+/**
+ * A fresh store together with its core, which the store does not expose: for the store's test kit, fixtures and
+ * benchmarks that seed or inspect data below the operations.
+ */
+export function createStallStoreWithCore(over: Platform): { store: StallStore; core: StallCore } {
+  installPlatform(over);
+  const core = createStallCore(over);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store = defineStore('stall', () => composeStallStore(core))(pinia);
+  return { store, core };
 }

@@ -1,9 +1,12 @@
 /** Storage keys of the journaled dataset and the identifiers it is made of. */
+import {
+  ACTIVE_DATASET_KEY,
+  DATASET_KEY_PREFIX,
+  LEGACY_STATE_KEY,
+  LEGACY_STATE_KEY_PREFIX,
+} from '@/utils/persisted-keys';
 
-export const ACTIVE_DATASET_KEY = 'qingyoubu_active_dataset';
-/** The first-version state: only ever read (fallback and migration source), never written. */
-export const LEGACY_STATE_KEY = 'qingyoubu_v1';
-export const DATASET_KEY_PREFIX = 'qingyoubu_v2_dataset_';
+export { ACTIVE_DATASET_KEY, DATASET_KEY_PREFIX, LEGACY_STATE_KEY, LEGACY_STATE_KEY_PREFIX };
 
 export function metaKey(datasetId: string): string {
   return `${DATASET_KEY_PREFIX}${datasetId}:meta`;

@@ -8,24 +8,21 @@ import {
   type Closing,
   type Expense,
   type Order,
-  type Product,
   type Refund,
   type SaleItem,
   type StallSnapshot,
   type StockMovement,
 } from '@/stores/stall/model';
+import { product } from '@/stores/stall/test-kit';
 
 export const DAY_1 = '2026-03-04';
 export const DAY_2 = '2026-03-05';
 export const DAY_3 = '2026-03-06';
 
-export function product(id: string): Product {
-  return {
-    id, name: `商品${id}`, category: '默认分类', unit: '件', salePrice: 5, costPrice: 2, stockQty: 10,
-    lowStockThreshold: 1, colorToken: '#0b7a55', isFavorite: true,
-    createdAt: '2026-03-01T00:00:00.000Z', updatedAt: '2026-03-01T00:00:00.000Z',
-  };
-}
+const SHELF_PRODUCT = {
+  unit: '件', salePrice: 5, costPrice: 2, stockQty: 10, lowStockThreshold: 1, isFavorite: true,
+  createdAt: '2026-03-01T00:00:00.000Z', updatedAt: '2026-03-01T00:00:00.000Z',
+};
 
 export function order(id: string, businessDate: string, dailySequence: number, createdAt: string): Order {
   return {
@@ -84,7 +81,7 @@ export function closing(id: string, businessDate: string): Closing {
 /** Two business days (times are UTC; the tests run in Asia/Shanghai with the default cutoff 4). */
 export function twoDaySnapshot(): StallSnapshot {
   const snapshot = createEmptySnapshot();
-  snapshot.products = [product('prd_a'), product('prd_b')];
+  snapshot.products = [product('prd_a', SHELF_PRODUCT), product('prd_b', SHELF_PRODUCT)];
   snapshot.quickCombos = [
     {
       id: 'combo_1', name: '套餐', colorToken: '#d97706', lines: [{ productId: 'prd_b', quantity: 2 }], sortOrder: 0,

@@ -9,8 +9,9 @@ import { newUuid, readContext, type UpdateContext } from './bridge';
 import type { UpdateIdentity, UpdateResource } from './identity';
 import { startNetworkTask } from './network';
 import { isRecord, isWholeInRange } from './records';
+import { UPDATE_EVENTS_KEY } from '@/utils/persisted-keys';
 
-export const UPDATE_EVENTS_KEY = 'qingyoubu_update_events_v1';
+export { UPDATE_EVENTS_KEY };
 
 export type UpdateStage = 'check' | 'download' | 'verify' | 'revalidate' | 'install' | 'restart' | 'healthy';
 export type UpdateOutcome = 'success' | 'failure' | 'cancelled';

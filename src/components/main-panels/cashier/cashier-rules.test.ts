@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { product } from '@/stores/stall/operations/order-fixture';
+import { product } from '@/stores/stall/test-kit';
 import type { CartLine } from '@/stores/stall';
 import {
   badgeCount,

@@ -4,8 +4,9 @@
  */
 import type { KeyValueStore } from '@/platform';
 import { log } from '@/platform/log';
+import { LONG_PRESS_HINT_KEY } from '@/utils/persisted-keys';
 
-export const LONG_PRESS_HINT_KEY = 'cashier_quantity_longpress_hint_v1';
+export { LONG_PRESS_HINT_KEY };
 export const LONG_PRESS_HINT_TEXT = '数量多？长按商品可直接输入';
 export const LONG_PRESS_HINT_MS = 2500;
 const STREAK_WINDOW_MS = 5000;

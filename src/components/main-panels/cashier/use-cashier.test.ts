@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import type { MemoryUi } from '@/platform/ui/memory';
 import { cartLineKey, createStallStore, type CartLine, type StallStore } from '@/stores/stall';
-import { product, startStore } from '@/stores/stall/operations/order-fixture';
+import { product, startStore } from '@/stores/stall/test-kit';
 import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-draft';
 import { plainLineKey } from '@/utils/cashier-cart';
 import { CHECKOUT_TEXTS, useCashier, type Cashier } from './use-cashier';

@@ -13,7 +13,8 @@ import {
 } from '../backup-fixture';
 import { readBackupText, writeBackupText, type BackupDocument } from '../backup-text';
 import { createEmptySnapshot, type StallSnapshot } from '../records';
-import { createStallStore, type StallStore } from '../store';
+import type { StallStore } from '../store';
+import { storeOver } from '../test-kit';
 import { everyKindSnapshot, liveSnapshot, openStore } from './every-kind-fixture';
 
 /** Canonical text of a snapshot without its export history, which a backup does not carry. */
@@ -24,7 +25,7 @@ function businessData(snapshot: StallSnapshot): string {
 /** A store over a copy of what `p` holds, as after a restart of the app. */
 function restart(p: MemoryPlatform): { p: MemoryPlatform; store: StallStore } {
   const next = createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock });
-  return { p: next, store: createStallStore(next) };
+  return { p: next, store: storeOver(next) };
 }
 
 /** Every stored key and value, in key order. */

@@ -4,7 +4,7 @@ import { USAGE_EVENTS_KEY } from '@/utils/usage-events';
 import type { StallStore } from '../store';
 import type { ProductInput } from './product-input';
 import { QUICK_COUNT_OPERATOR_KEY, type CountRow } from './quick-count-rows';
-import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore } from './store-test-kit';
+import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore } from '../test-kit';
 
 function product(store: StallStore, id: string) {
   const found = store.products.find((candidate) => candidate.id === id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectRefusal, restartStore, startStore, type TestStore } from './store-test-kit';
+import { expectRefusal, restartStore, startStore, type TestStore } from '../test-kit';
 
 interface ComboContext extends TestStore {
   tea: string;

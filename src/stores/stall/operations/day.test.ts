@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, PaymentMethod } from '../records';
-import { expectRefusal, restartStore, seedLegacy, startStore, TODAY, type TestStore } from './store-test-kit';
+import { expectRefusal, restartStore, seedLegacy, startStore, TODAY, type TestStore } from '../test-kit';
 
 const DAY_MS = 86400000;
 

@@ -3,13 +3,13 @@
  * fixture (discounted cash order, zero-priced combo line, restocked refund with its correction, zero-amount
  * refund) plus an archived product, a voided order with its stock movements, a custom-amount line, a loss,
  * an expense without a method, a second closing, a custom receipt template, changed settings and export history.
- * Also the helpers that seed such a snapshot as the stored dataset and open a store on it.
+ * Also the helper that opens a store on such a snapshot stored as the dataset.
  */
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
-import { createStorageDriver, StallStorage } from '@/utils/stall-storage';
 import { backupFixture } from '../backup-fixture';
 import type { StallSnapshot } from '../records';
-import { createStallStore, type StallStore } from '../store';
+import type { StallStore } from '../store';
+import { coreOf, seedDataset, storeOver } from '../test-kit';
 
 export const STORE_NOW = '2026-06-01T10:00:00.000+08:00';
 const DAY_2 = '2026-03-05';
@@ -97,21 +97,15 @@ export function everyKindSnapshot(): StallSnapshot {
   return snapshot;
 }
 
-/** Writes the snapshot as the active dataset, the way an earlier run of the app would have left it. */
-export function seedDataset(kv: MemoryKeyValueStore, snapshot: StallSnapshot): void {
-  const seeding = createMemoryPlatform({ kv, now: STORE_NOW });
-  new StallStorage(createStorageDriver(() => seeding.kv), () => seeding.clock.now()).replaceWithNewDataset(snapshot);
-}
-
 /** A store over a fresh memory platform, opened on the given data when there is some. */
 export function openStore(snapshot?: StallSnapshot): { p: MemoryPlatform; store: StallStore } {
   const kv = new MemoryKeyValueStore();
   if (snapshot) seedDataset(kv, snapshot);
   const p = createMemoryPlatform({ kv, now: STORE_NOW });
-  return { p, store: createStallStore(p) };
+  return { p, store: storeOver(p) };
 }
 
 /** The store's published data as one snapshot. */
 export function liveSnapshot(store: StallStore): StallSnapshot {
-  return store._core.snapshot();
+  return coreOf(store).snapshot();
 }

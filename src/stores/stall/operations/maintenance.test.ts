@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
-import { createStallStore, type StallStore } from '../store';
+import type { StallStore } from '../store';
 import type { OrderChanges, OrderLineChange } from './maintenance';
 import {
   TODAY,
@@ -14,7 +14,9 @@ import {
   startStore,
   stateOf,
   stockOf,
-} from './order-fixture';
+  coreOf,
+  storeOver,
+} from '../test-kit';
 
 const A = product('A', { name: '柠檬茶', stockQty: 50, costPrice: 4 });
 const B = product('B', { name: '奶茶', stockQty: 20, costPrice: 3 });
@@ -45,7 +47,7 @@ function changes(fields: Partial<OrderChanges> = {}): OrderChanges {
 }
 
 function restart(p: ReturnType<typeof startStore>['p']): StallStore {
-  return createStallStore(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
+  return storeOver(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
 }
 
 function movementsOf(store: StallStore, orderId: string) {
@@ -80,7 +82,7 @@ describe('updateOrder', () => {
       dailySequence: 1,
       status: 'completed',
     });
-    expect(updated.updatedAt).toBe(store._core.nowIso());
+    expect(updated.updatedAt).toBe(coreOf(store).nowIso());
 
     const items = store.linesForOrder('ord_y');
     expect(items.map((i) => [i.productId, i.quantity, i.lineTotal, i.costPriceSnapshot])).toEqual([
@@ -271,7 +273,7 @@ describe('voidOrder', () => {
     store.voidOrder('ord_v');
 
     const voided = store.orders.find((o) => o.id === 'ord_v');
-    expect(voided?.voidedAt).toBe(store._core.nowIso());
+    expect(voided?.voidedAt).toBe(coreOf(store).nowIso());
     expect(voided?.status).toBe('completed');
     expect(store.linesForOrder('ord_v')).toHaveLength(3);
     const movements = movementsOf(store, 'ord_v');
@@ -324,7 +326,7 @@ describe('transitionOrder', () => {
       ['pending', 'save'],
       ['completed', 'manual'],
     ]);
-    expect(done.updatedAt).toBe(store._core.nowIso());
+    expect(done.updatedAt).toBe(coreOf(store).nowIso());
     expect(store.pendingOrders).toEqual([]);
     expect(closingDates(store)).toEqual([TODAY]);
   });
@@ -361,7 +363,7 @@ describe('completePendingOrders', () => {
     expect(store.completePendingOrders(['ord_p1', 'ord_p2', 'ord_pv', 'ord_c', 'ord_none'])).toBe(2);
     expect(store.pendingOrders.map((o) => o.id)).toEqual(['ord_p3']);
     const history = store.orders.find((o) => o.id === 'ord_p1')?.statusHistory ?? [];
-    expect(history[history.length - 1]).toEqual({ status: 'completed', createdAt: store._core.nowIso(), source: 'manual' });
+    expect(history[history.length - 1]).toEqual({ status: 'completed', createdAt: coreOf(store).nowIso(), source: 'manual' });
     expect(store.orders.find((o) => o.id === 'ord_pv')?.status).toBe('pending');
     expect(closingDates(store)).toEqual([OTHER_DAY]);
   });

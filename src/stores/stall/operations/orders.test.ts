@@ -3,7 +3,7 @@ import { StorageFullError } from '@/platform';
 import type { CartLine } from '../records';
 import type { StallStore } from '../store';
 import type { OrderRequest } from './orders';
-import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore } from './store-test-kit';
+import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore, coreOf } from '../test-kit';
 
 interface Fixture extends TestStore {
   tea: string;
@@ -154,7 +154,7 @@ describe('saveOrder', () => {
           { productId: ctx.tea, quantity: 2, salePrice: 10 },
           { productId: `custom_${failing}`, quantity: 1, salePrice: 3 },
         ];
-        const live = ctx.store._core.snapshot();
+        const live = coreOf(ctx.store).snapshot();
         ctx.p.kv.failNthWrite(failing);
         let firstNumber: number | undefined;
         try {
@@ -162,7 +162,7 @@ describe('saveOrder', () => {
           firstNumber = result.order.dailySequence;
         } catch (error) {
           expect(error).toBeInstanceOf(StorageFullError);
-          const after = ctx.store._core.snapshot();
+          const after = coreOf(ctx.store).snapshot();
           for (const field of ['orders', 'products', 'saleItems', 'stockMovements'] as const) {
             expect(after[field]).toBe(live[field]);
           }

@@ -3,6 +3,7 @@
  * confirmation) and the store's commit (against the data as it stands at that moment).
  */
 import { MAX_STOCK_QTY, MIN_STOCK_QTY, type Product } from '../records';
+import { QUICK_COUNT_OPERATOR_KEY } from '@/utils/persisted-keys';
 
 export interface CountRow {
   productId: string;
@@ -16,7 +17,7 @@ export interface CountRow {
 
 export const MAX_COUNT_ROWS = 500;
 export const QUICK_COUNT_BATCH_ID = /^count_[a-z0-9_]+$/;
-export const QUICK_COUNT_OPERATOR_KEY = 'qingyoubu_quick_count_operator_v1';
+export { QUICK_COUNT_OPERATOR_KEY };
 export const QUICK_COUNT_OPERATOR_ID = /^device_[a-z0-9_]+$/;
 
 const STANDARD_INTEGER = /^(0|[1-9][0-9]*)$/;

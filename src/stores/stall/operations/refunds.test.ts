@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
-import { createStallStore, type StallStore } from '../store';
+import type { StallStore } from '../store';
 import type { RefundInput } from './refunds';
 import {
   TODAY,
@@ -16,7 +16,9 @@ import {
   stockOf,
   type LineSpec,
   type Seed,
-} from './order-fixture';
+  coreOf,
+  storeOver,
+} from '../test-kit';
 
 const A = product('A', { name: '柠檬茶', stockQty: 50 });
 const B = product('B', { name: '奶茶', stockQty: 20, isArchived: true });
@@ -52,7 +54,7 @@ function refundInput(fields: Partial<RefundInput> = {}): RefundInput {
 }
 
 function restart(p: ReturnType<typeof startStore>['p']): StallStore {
-  return createStallStore(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
+  return storeOver(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
 }
 
 function storeWith(records: Seed) {
@@ -97,7 +99,7 @@ describe('createRefund', () => {
       amount: 9,
       reason: '太甜了',
       kind: 'refund',
-      createdAt: store._core.nowIso(),
+      createdAt: coreOf(store).nowIso(),
     });
     expect(refund.id).toMatch(/^refund_/);
     expect(refund.lines).toEqual([
@@ -287,7 +289,7 @@ describe('correctRefund', () => {
 
   it('negates a restocked refund line by line and takes its units back out of stock', () => {
     const { p, store, refund } = restockedRefund();
-    store._core.mutateBusinessDays([TODAY], false, (draft) => void draft.closings.push(closing(TODAY)), true);
+    coreOf(store).mutateBusinessDays([TODAY], false, (draft) => void draft.closings.push(closing(TODAY)), true);
     expect(stockOf(store, 'A')).toBe(52);
 
     const correction = store.correctRefund(refund.id);

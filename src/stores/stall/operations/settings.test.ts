@@ -7,7 +7,7 @@ import { INSTALL_LOCKED_MESSAGE, takeInstallPermit } from '@/utils/pending-work'
 import { DEFAULT_EXPENSE_TEMPLATES } from '../records';
 import { QUICK_COUNT_DRAFT_KEY } from './settings';
 import { QUICK_COUNT_OPERATOR_KEY } from './quick-count-rows';
-import { expectRefusal, restartStore, startStore } from './store-test-kit';
+import { expectRefusal, restartStore, startStore } from '../test-kit';
 
 describe('receipt templates', () => {
   it('saves a new template and selects it; edits the built-in one in place', () => {

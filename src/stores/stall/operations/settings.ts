@@ -27,6 +27,7 @@ import { normalizeExpenseTemplates, textOf } from '../rules';
 import { createCatalogOperations } from './catalog';
 import type { ProductInput } from './product-input';
 import { QUICK_COUNT_OPERATOR_KEY } from './quick-count-rows';
+import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
 
 export interface ReceiptTemplateInput {
   id?: string;
@@ -36,7 +37,7 @@ export interface ReceiptTemplateInput {
   includeNote: boolean;
 }
 
-export const QUICK_COUNT_DRAFT_KEY = 'qingyoubu_quick_count_draft_v1';
+export { QUICK_COUNT_DRAFT_KEY };
 
 // name, category, unit, sale price, cost price, stock, low-stock threshold, colour
 const DEMO_ROWS: ReadonlyArray<[string, string, string, number, number, number, number, string]> = [
