@@ -323,9 +323,11 @@ describe('journal replay failures', () => {
     const kv = new MemoryKeyValueStore();
     const storage = storageOn(kv);
     const id = storage.replaceWithNewDataset(twoDaySnapshot());
-    kv.set(`${PREFIX}${id}:transaction`, { version: 2, writes: [{ key: 'probe', value: 1 }], removals: [] });
+    // Journals only ever write keys of their own dataset.
+    const probe = `${PREFIX}${id}:probe`;
+    kv.set(`${PREFIX}${id}:transaction`, { version: 2, writes: [{ key: probe, value: 1 }], removals: [] });
     expect(storage.recover(id)).toBe(true);
-    expect(kv.get('probe')).toBe(1);
+    expect(kv.get(probe)).toBe(1);
     expect(storage.recover(id)).toBe(false);
   });
 });
