@@ -1,7 +1,7 @@
 /**
  * Unit-test guard of the key registry: while the tests run, every key that app code stores in a memory key-value
  * store must be registered in `persisted-keys`. A test during which the app wrote an unknown key fails, naming the
- * key and the code that wrote it. Keys a test file writes itself (the key-value store's own cases, probes) are
+ * key and the code that wrote it. Keys a test file writes itself (probes, the key-value store's own cases) are
  * that test's business and pass.
  */
 import { afterEach } from 'vitest';
@@ -9,7 +9,8 @@ import { MemoryKeyValueStore } from '@/platform/kv/memory';
 import { persistedKeyOf } from './persisted-keys';
 
 const GUARD_FRAMES = ['/utils/persisted-keys-guard.ts', '/platform/kv/memory.ts'];
-const TEST_FILE = /\.test\.ts:\d+:\d+\)?$/;
+// Test files, and the key-value store's contract cases, which exercise the store with keys of their own.
+const TEST_FILE = /(\.test\.ts|\/platform\/kv\/contract\.ts):\d+:\d+\)?$/;
 
 /**
  * The stack frame that stored `key` when it is app code writing an unregistered key; undefined when the key is
