@@ -12,7 +12,7 @@
  * A whole new dataset (start-up, migration, import, reset) is written under a new id, read back and compared
  * before the pointer moves; the dataset it replaces stays as the rollback dataset.
  */
-import { LIST_COLLECTIONS, type StallSnapshot } from '@/stores/stall/model';
+import { isRecord, LIST_COLLECTIONS, type StallSnapshot } from '@/stores/stall/model';
 import { platform } from '@/platform';
 import { log } from '@/platform/log';
 import { sameCanonical, sameCanonicalList } from './stall-storage/canonical';
@@ -25,7 +25,6 @@ import {
   DAY_COLLECTIONS,
   DOCUMENT_VERSION,
   isEmptyDay,
-  isRecord,
   readableDocument,
   type DatasetMeta,
   type LooseRecord,

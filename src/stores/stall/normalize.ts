@@ -39,6 +39,7 @@ import {
 import {
   businessDateOfTimestamp,
   groupBy,
+  isRecord,
   isValidBusinessDate,
   isValidClockTime,
   normalizeCutoffHour,
@@ -50,10 +51,6 @@ import {
 type Loose = Record<string, unknown>;
 
 const EPOCH_TIMESTAMP = new Date(0).toISOString();
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null;

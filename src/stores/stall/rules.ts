@@ -238,6 +238,11 @@ export function parsePriceText(text: unknown): number | undefined {
 // Lists and texts
 // ---------------------------------------------------------------------------------------------------------------
 
+/** A plain object (not null, not an array), as stored and read data is checked before its fields are read. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Input text as the operations read it: absent values are empty. */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

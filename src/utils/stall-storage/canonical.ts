@@ -2,7 +2,7 @@
  * Canonical form for comparing what was written with what was read back: record fields ordered by name
  * (UTF-16 code units), absent values dropped, lists of records sorted by id (no id sorts as the empty id).
  */
-import { isRecord } from './documents';
+import { isRecord } from '@/stores/stall/model';
 
 function idKey(value: unknown): string {
   if (!isRecord(value)) return '';

@@ -4,6 +4,7 @@
  */
 import {
   businessDateOfTimestamp,
+  isRecord,
   type Closing,
   type Expense,
   type ExportRecord,
@@ -71,10 +72,6 @@ export const DAY_COLLECTIONS = ['orders', 'saleItems', 'refunds', 'stockMovement
 export type DayCollection = (typeof DAY_COLLECTIONS)[number];
 
 export type LooseRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A document as read, when it is a record of a readable version. */
 export function readableDocument(value: unknown): LooseRecord | undefined {

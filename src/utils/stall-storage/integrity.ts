@@ -3,7 +3,8 @@
  * and references that resolve. One pass per collection over id sets, so the check stays linear.
  */
 import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stores/stall/model';
-import { isRecord, type LooseRecord } from './documents';
+import { isRecord } from '@/stores/stall/model';
+import type { LooseRecord } from './documents';
 import { StoredDataError } from './errors';
 
 function corrupt(detail: string): Error {
