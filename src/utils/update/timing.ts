@@ -5,9 +5,10 @@
  */
 import type { KeyValueStore } from '@/platform';
 import { log } from '@/platform/log';
+import { UPDATE_TIMING_KEY } from '@/utils/persisted-keys';
 import { isRecord, isWholeInRange } from './records';
 
-export const UPDATE_TIMING_KEY = 'qingyoubu_update_timing_v1';
+export { UPDATE_TIMING_KEY };
 
 export interface UpdateTiming {
   /** Time of the last successful check; 0 after a failure. */
