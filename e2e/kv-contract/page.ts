@@ -9,13 +9,18 @@ import { WebKeyValueStore } from '@/platform/kv/web';
 const databases = new WeakMap<KeyValueStore, string>();
 let opened = 0;
 
-/** The store's IndexedDB connection: closing it is how a page goes away, and how a disk starts refusing. */
+function webStore(store: KeyValueStore): WebKeyValueStore {
+  if (!(store instanceof WebKeyValueStore)) throw new Error('not an IndexedDB store');
+  return store;
+}
+
+/** Closing the connection under the store makes IndexedDB refuse its next transaction, like an I/O error. */
 function connectionOf(store: KeyValueStore): IDBDatabase {
-  return (store as unknown as { db: IDBDatabase }).db;
+  return (webStore(store) as unknown as { db: IDBDatabase }).db;
 }
 
 async function openNamed(name: string): Promise<KeyValueStore> {
-  const store = await WebKeyValueStore.open(name);
+  const store = await WebKeyValueStore.open({ name });
   databases.set(store, name);
   return store;
 }
@@ -23,7 +28,8 @@ async function openNamed(name: string): Promise<KeyValueStore> {
 const subject: KvContractSubject = {
   open: () => openNamed(`kv_contract_${Date.now()}_${(opened += 1)}`),
   async reopen(store) {
-    connectionOf(store).close();
+    // A page that goes away: what it wrote reaches the disk, then its connection closes.
+    await webStore(store).handOver();
     return openNamed(databases.get(store) ?? '');
   },
   refuseWrites(store) {

@@ -25,6 +25,7 @@ describe('the key registry', () => {
     'qingyoubu_update_timing_v1',
     'qingyoubu_update_events_v1',
     'qingyoubu_privacy_dialog_agreed_v1',
+    'qingyoubu_writer_tab_v1',
     'qingyou_analytics_first_observed_v1_order_saved',
     metaKey('m1a2b3_abcdef'),
     catalogKey('m1a2b3_abcdef'),

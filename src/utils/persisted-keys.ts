@@ -3,9 +3,10 @@
  * and which whole-data event clears it. Modules that read or write a key take its name from here, so deleting all
  * data, a backup import or a second tab can find every key without searching the code for strings.
  *
- * The platform's privacy-dialog agreement is written by the platform layer itself (which cannot import this
- * module), so its name is defined there and only listed here.
+ * The platform's privacy-dialog agreement and the writing tab's mark are written by the platform layer itself
+ * (which cannot import this module), so their names are defined there and only listed here.
  */
+import { WRITER_MARK_KEY } from '@/platform/kv/web';
 import { PRIVACY_DIALOG_AGREED_KEY } from '@/platform/privacy/agreement';
 
 /** `business`: part of the stall's records; `draft`: work in progress of a screen; `preference`: a choice or a
@@ -42,7 +43,7 @@ export const USAGE_EVENTS_KEY = 'qingyou_custom_analytics_enabled_v1';
 export const FIRST_OBSERVED_KEY_PREFIX = 'qingyou_analytics_first_observed_v1_';
 export const UPDATE_TIMING_KEY = 'qingyoubu_update_timing_v1';
 export const UPDATE_EVENTS_KEY = 'qingyoubu_update_events_v1';
-export { PRIVACY_DIALOG_AGREED_KEY };
+export { PRIVACY_DIALOG_AGREED_KEY, WRITER_MARK_KEY };
 
 // A backup import writes a complete new dataset and keeps the one it replaces as the rollback dataset, so the
 // dataset keys are not cleared by it; deleting all data removes every dataset and writes an empty one.
@@ -112,6 +113,12 @@ export const PERSISTED_KEYS: readonly PersistedKey[] = [
   },
   { key: UPDATE_TIMING_KEY, holds: 'timing of the update checks', kind: 'channel', clearedBy: [] },
   { key: UPDATE_EVENTS_KEY, holds: 'update event reports waiting to be sent', kind: 'channel', clearedBy: [] },
+  {
+    key: WRITER_MARK_KEY,
+    holds: 'mark of the tab that may write (IndexedDB only, never among the keys the app reads)',
+    kind: 'channel',
+    clearedBy: [],
+  },
 ];
 
 /** The registry entry a stored key belongs to, or undefined for a key the app does not know. */

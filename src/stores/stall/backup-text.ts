@@ -7,7 +7,6 @@
  * same digest. The reader also takes the previous release's "QYB2:" texts and the first version's plain JSON,
  * and checks every record and cross-reference before anything may be replaced.
  */
-import { log } from '@/platform/log';
 import {
   base64Decode,
   base64Encode,

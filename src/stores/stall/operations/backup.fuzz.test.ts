@@ -7,7 +7,8 @@ import { userMessageOf } from '@/utils/error-message';
 import { canonicalText } from '@/utils/stall-storage';
 import { mutatedBackupText } from '../backup-mutations';
 import type { StallSnapshot } from '../records';
-import { createStallStore, type StallStore } from '../store';
+import type { StallStore } from '../store';
+import { storeOver } from '../test-kit';
 import { everyKindSnapshot, liveSnapshot, openStore, STORE_NOW } from './every-kind-fixture';
 
 // The safety nets of the reader and the import: reaching one means a check let an engine error through.
@@ -24,7 +25,7 @@ function stored(p: MemoryPlatform): string {
 
 function storeOn(entries: Map<string, string>, p0?: MemoryPlatform): { p: MemoryPlatform; store: StallStore } {
   const p = createMemoryPlatform({ kv: new MemoryKeyValueStore(new Map(entries)), ...(p0 ? { clock: p0.clock } : { now: STORE_NOW }) });
-  return { p, store: createStallStore(p) };
+  return { p, store: storeOver(p) };
 }
 
 // Every case starts from the same stored data: a dataset of every kind of record and a cart draft.
