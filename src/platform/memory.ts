@@ -6,6 +6,13 @@ import { MemoryHaptics } from './haptics/memory';
 import { MemoryImagePicker } from './image-picker/memory';
 import { MemoryWakeLock } from './wake-lock/memory';
 import { MemoryRuntime } from './runtime/memory';
+import { MemoryShareSheet } from './share/memory';
+import { MemoryDocumentOpener } from './opener/memory';
+import { MemoryClipboard } from './clipboard/memory';
+import { MemoryDrawingSurfaces } from './drawing/memory';
+import { MemorySystemBrowser } from './browser/memory';
+import { MemoryContentPacker } from './packer/memory';
+import { MemoryUiTurns } from './turns/memory';
 import { createMemorySpeech, type MemorySpeechOptions, type MemorySpeechServices } from './speech/memory';
 import {
   createMemoryNotifications,
@@ -25,6 +32,13 @@ export { MemoryWakeLock } from './wake-lock/memory';
 export { MemoryRuntime } from './runtime/memory';
 export type { InstallerScript } from './runtime/memory';
 export { MemoryUi } from './ui/memory';
+export { MemoryShareSheet } from './share/memory';
+export { MemoryDocumentOpener } from './opener/memory';
+export { MemoryClipboard } from './clipboard/memory';
+export { MemoryDrawingSurfaces } from './drawing/memory';
+export { MemorySystemBrowser } from './browser/memory';
+export { MemoryContentPacker } from './packer/memory';
+export { MemoryUiTurns } from './turns/memory';
 
 export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -43,6 +57,13 @@ export interface MemoryPlatform extends Platform {
   imagePicker: MemoryImagePicker;
   wakeLock: MemoryWakeLock;
   runtime: MemoryRuntime;
+  share: MemoryShareSheet;
+  opener: MemoryDocumentOpener;
+  clipboard: MemoryClipboard;
+  drawing: MemoryDrawingSurfaces;
+  browser: MemorySystemBrowser;
+  packer: MemoryContentPacker;
+  turns: MemoryUiTurns;
 }
 
 export interface MemoryPlatformOptions {
@@ -102,6 +123,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     imagePicker: options.imagePicker ?? new MemoryImagePicker(files),
     wakeLock: new MemoryWakeLock(),
     runtime: new MemoryRuntime(clock, kv, () => ({ ...systemInfo })),
+    share: new MemoryShareSheet(),
+    opener: new MemoryDocumentOpener(),
+    clipboard: new MemoryClipboard(),
+    drawing: new MemoryDrawingSurfaces(),
+    browser: new MemorySystemBrowser(),
+    packer: new MemoryContentPacker(),
+    turns: new MemoryUiTurns(),
   };
 }
 export { MemoryLocks, MemoryTabChannels } from './tabs/memory';

@@ -11,6 +11,13 @@ import type { NotificationServices } from './notifications/types';
 import type { ImagePicker } from './image-picker/types';
 import type { WakeLock } from './wake-lock/types';
 import type { AppRuntime } from './runtime/types';
+import type { ShareSheet } from './share/types';
+import type { DocumentOpener } from './opener/types';
+import type { Clipboard } from './clipboard/types';
+import type { DrawingSurfaces } from './drawing/types';
+import type { SystemBrowser } from './browser/types';
+import type { ContentPacker } from './packer/types';
+import type { UiTurns } from './turns/types';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
@@ -21,6 +28,13 @@ export type { NotificationServices } from './notifications/types';
 export type { ImagePicker, ImagePickOptions, PickedImage } from './image-picker/types';
 export type { WakeLock } from './wake-lock/types';
 export type { AppRuntime, UpdatePlatform } from './runtime/types';
+export type { OutgoingFile, ShareResult, ShareSheet } from './share/types';
+export type { DocumentOpener, OpenResult } from './opener/types';
+export type { Clipboard, ClipboardReadResult, ClipboardWriteResult } from './clipboard/types';
+export type { DrawingSurface, DrawingSurfaces, TextStyle } from './drawing/types';
+export type { SystemBrowser } from './browser/types';
+export type { ContentPacker, PackedContent } from './packer/types';
+export type { UiTurns } from './turns/types';
 export type { KestrelUpdateBridge, NativeBridges, NotificationAuthorizationBridge } from './bridge/types';
 
 export type PlatformName = 'web' | 'android' | 'ios';
@@ -72,4 +86,17 @@ export interface Platform {
   wakeLock?: WakeLock;
   /** The package installer, the restart and the running resource version; absent where there is no runtime. */
   runtime?: AppRuntime;
+  /** The system share sheet; absent where the installation has none. */
+  share?: ShareSheet;
+  /** The system's document opener (on the web: the browser's download). */
+  opener?: DocumentOpener;
+  clipboard?: Clipboard;
+  /** Off-screen drawing saved as PNG (receipt images). */
+  drawing?: DrawingSurfaces;
+  /** Addresses opened outside the app. */
+  browser?: SystemBrowser;
+  /** Hashing and compressing large contents off the user-interface thread. */
+  packer?: ContentPacker;
+  /** Turns for the user-interface thread between the slices of long work. */
+  turns?: UiTurns;
 }

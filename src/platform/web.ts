@@ -10,6 +10,13 @@ import { createWebNotifications } from './notifications/web';
 import { createWebImagePicker } from './image-picker/web';
 import { createWebWakeLock } from './wake-lock/web';
 import { createWebRuntime } from './runtime/web';
+import { createWebShareSheet } from './share/web';
+import { createWebDocumentOpener } from './opener/web';
+import { createWebClipboard } from './clipboard/web';
+import { createWebDrawingSurfaces } from './drawing/web';
+import { createWebSystemBrowser } from './browser/web';
+import { createWebContentPacker } from './packer/web';
+import { createWebUiTurns } from './turns/web';
 import type { Platform, SystemInfo } from './types';
 import { log } from './log';
 
@@ -55,5 +62,12 @@ export async function createWebPlatform(options: { writerMark?: string } = {}): 
     imagePicker: createWebImagePicker(),
     wakeLock: createWebWakeLock(),
     runtime: createWebRuntime(kv),
+    share: createWebShareSheet(),
+    opener: createWebDocumentOpener(clock),
+    clipboard: createWebClipboard(),
+    drawing: createWebDrawingSurfaces(),
+    browser: createWebSystemBrowser(),
+    packer: createWebContentPacker(),
+    turns: createWebUiTurns(),
   };
 }

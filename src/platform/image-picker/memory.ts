@@ -1,5 +1,15 @@
 import type { MemoryFiles } from '../files/memory';
-import { PICK_CANCELLED, type ImagePickOptions, type ImagePicker, type PickedImage } from './types';
+import { pngHeader } from '../images/memory';
+import { readImageHeader } from '../images/sniff';
+import {
+  PICK_CANCELLED,
+  UNDECODABLE_IMAGE,
+  compressedSize,
+  wantsCompression,
+  type ImagePickOptions,
+  type ImagePicker,
+  type PickedImage,
+} from './types';
 
 type Answer = { image: PickedImage } | { error: Error };
 
@@ -39,7 +49,17 @@ export class MemoryImagePicker implements ImagePicker {
     const answer = this.answers.shift();
     if (!answer) throw new Error(PICK_CANCELLED);
     if ('error' in answer) throw answer.error;
-    return { ...answer.image };
+    if (!wantsCompression(options)) return { ...answer.image };
+    // Compression as the web does it: only a readable header counts as decodable; a large one is redrawn.
+    const header = readImageHeader(await this.files.read(answer.image.location));
+    if (!header || header.width <= 0 || header.height <= 0) throw new Error(UNDECODABLE_IMAGE);
+    const size = compressedSize(header.width, header.height);
+    if (!size) return { ...answer.image };
+    this.counter += 1;
+    const location = `memory-picked:${this.counter}`;
+    const bytes = pngHeader(size.width, size.height);
+    this.files.addExternal(location, bytes);
+    return { location, size: bytes.length, type: 'image/png' };
   }
 
   release(location: string): void {

@@ -1,0 +1,5 @@
+/** Long work gives the user-interface thread a turn between its slices so the screen keeps painting. */
+export interface UiTurns {
+  /** Resolves on a later task, after the browser had its chance to paint and handle input. */
+  next(): Promise<void>;
+}
