@@ -48,6 +48,8 @@ export const PICK_CANCELLED = 'pick image cancel';
  */
 export interface ImagePicker {
   pick(options?: ImagePickOptions): Promise<PickedImage>;
+  /** Android's system media chooser (photo library only), where the installation has it. */
+  pickFromMediaLibrary?(options?: ImagePickOptions): Promise<PickedImage>;
   /** Frees what a picked location holds once the image has been copied or dropped. */
   release(location: string): void;
 }

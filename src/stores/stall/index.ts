@@ -36,6 +36,9 @@ export {
   readBackupText,
   unwrapBackupText,
   writeBackupText,
+  BACKUP_PREFIX,
+  MAX_BACKUP_CONTENT_BYTES,
+  MAX_BACKUP_TEXT_LENGTH,
   type BackupDocument,
   type BackupPrefix,
   type BackupVersion,
@@ -50,6 +53,7 @@ export {
   type ReceiptTemplateOptions,
 } from '@/utils/receipt-text';
 export { buildCsv, csvHasDataRows, type BusinessCsvOptions, type BusinessCsvData } from '@/utils/business-csv';
+export { MAX_LIST_ENTRIES } from './backup-checks';
 export { normalizeSnapshot, type NormalizeOptions } from './normalize';
 export { useStallStore, createStallStore, type StallStore } from './store';
 export { setRecordFreezing, type StallCore } from './core';

@@ -1,0 +1,141 @@
+/**
+ * The backup text built without freezing the screen. The canonical JSON is written record by record in slices
+ * with a turn for the user-interface thread between them; its SHA-256 and gzip run off the thread (the
+ * platform's packer). The result is exactly the text `writeBackupText` gives for the same data and moment.
+ *
+ * Every limit the reader applies is checked before the text is handed on — each list's length, the content's
+ * bytes and the text's length — so a backup that could never be imported again is never shared or copied.
+ */
+import { platform } from '@/platform';
+import { packContent } from '@/platform/packer/pack';
+import {
+  BACKUP_PREFIX,
+  MAX_BACKUP_CONTENT_BYTES,
+  MAX_BACKUP_TEXT_LENGTH,
+  MAX_LIST_ENTRIES,
+  canonicalBackupJson,
+  currentTimestamp,
+  type BackupDocument,
+  type StallSnapshot,
+  type StallStore,
+} from '@/stores/stall';
+import { storeReadyForExport } from './export-sources';
+
+const TOO_LARGE = '数据量超出备份上限，无法生成可导入的备份。';
+/** Records serialised between two turns: about 10 ms of work on a phone. */
+const RECORDS_PER_SLICE = 2000;
+
+const LISTS = [
+  'products',
+  'quickCombos',
+  'orders',
+  'saleItems',
+  'refunds',
+  'stockMovements',
+  'expenses',
+  'closings',
+  'receiptTemplates',
+] as const;
+
+function nextTurn(): Promise<void> {
+  return platform().turns?.next() ?? Promise.resolve();
+}
+
+/** The live collections as they stand now. Publishing replaces them whole, so these stay one consistent state. */
+function liveSnapshot(store: StallStore): StallSnapshot {
+  return {
+    products: store.products,
+    quickCombos: store.quickCombos,
+    orders: store.orders,
+    saleItems: store.saleItems,
+    refunds: store.refunds,
+    stockMovements: store.stockMovements,
+    expenses: store.expenses,
+    exports: store.exports,
+    closings: store.closings,
+    receiptTemplates: store.receiptTemplates,
+    settings: store.settings,
+  } as StallSnapshot;
+}
+
+/** The document without copying the records: they are only read, and a year's copy alone takes a second. */
+function documentOf(snapshot: StallSnapshot, exportedAt: string): BackupDocument {
+  const { exports: _exports, ...content } = snapshot;
+  return { version: 3, app: 'qingyoubu', exportedAt, ...content } as BackupDocument;
+}
+
+class ContentWriter {
+  private readonly pieces: Uint8Array[] = [];
+  private readonly encoder = new TextEncoder();
+  length = 0;
+
+  add(text: string): void {
+    const bytes = this.encoder.encode(text);
+    this.length += bytes.length;
+    if (this.length > MAX_BACKUP_CONTENT_BYTES) throw new Error(TOO_LARGE);
+    this.pieces.push(bytes);
+  }
+
+  bytes(): Uint8Array {
+    const all = new Uint8Array(this.length);
+    let offset = 0;
+    for (const piece of this.pieces) {
+      all.set(piece, offset);
+      offset += piece.length;
+    }
+    this.pieces.length = 0;
+    return all;
+  }
+}
+
+/** `canonicalBackupJson` of the document, written in slices: the same fields in the same order. */
+async function writeContent(doc: BackupDocument, writer: ContentWriter): Promise<void> {
+  const record = doc as unknown as Record<string, unknown>;
+  const fields = Object.keys(record)
+    .filter((key) => record[key] !== undefined)
+    .sort();
+  writer.add('{');
+  for (const [index, key] of fields.entries()) {
+    writer.add(`${index > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+    const value = record[key];
+    if (!Array.isArray(value)) {
+      writer.add(canonicalBackupJson(value));
+      continue;
+    }
+    writer.add('[');
+    for (let start = 0; start < value.length; start += RECORDS_PER_SLICE) {
+      const slice = value.slice(start, start + RECORDS_PER_SLICE).map((entry) => canonicalBackupJson(entry ?? null));
+      writer.add(`${start > 0 ? ',' : ''}${slice.join(',')}`);
+      await nextTurn();
+    }
+    writer.add(']');
+  }
+  writer.add('}');
+}
+
+export function checkBackupListLimits(snapshot: StallSnapshot): void {
+  for (const list of LISTS) {
+    if ((snapshot[list] as unknown[]).length > MAX_LIST_ENTRIES) throw new Error(TOO_LARGE);
+  }
+}
+
+/** Seals a document the way `writeBackupText` does, in slices and off the thread. */
+export async function writeBackupTextInSlices(doc: BackupDocument): Promise<string> {
+  if (doc.version !== 3 || doc.app !== 'qingyoubu') throw new Error('只能生成青柚簿 v3 备份。');
+  const writer = new ContentWriter();
+  await writeContent(doc, writer);
+  const bytes = writer.bytes();
+  const packer = platform().packer;
+  const { digest, payload } = packer ? await packer.pack(bytes) : packContent(bytes);
+  const text = `${BACKUP_PREFIX}${digest}:${payload}`;
+  if (text.length > MAX_BACKUP_TEXT_LENGTH) throw new Error(TOO_LARGE);
+  return text;
+}
+
+/** The backup text of the store's data now: the builder every backup export uses. */
+export async function buildBackupTextInSlices(store: StallStore): Promise<string> {
+  const ready = await storeReadyForExport(store);
+  const snapshot = liveSnapshot(ready);
+  checkBackupListLimits(snapshot);
+  return writeBackupTextInSlices(documentOf(snapshot, currentTimestamp(platform().clock.now())));
+}
