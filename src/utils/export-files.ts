@@ -50,9 +50,10 @@ export interface ExportResultMessage {
   icon: 'success';
 }
 
+/** The text after the last "."; a name without one has no extension and is never an allowed type. */
 function extensionOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
+  return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
 }
 
 export function buildExportFile(fileName: string, text: string, mime = 'text/plain;charset=utf-8'): ExportFile {

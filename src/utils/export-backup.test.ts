@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openStore, everyKindSnapshot } from '@/stores/stall/operations/every-kind-fixture';
+import { readBackupText, type StallSnapshot } from '@/stores/stall';
+import { buildBackupTextInSlices } from './export-backup';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Many orders, so the JSON is written in several slices. */
+function largeSnapshot(): StallSnapshot {
+  const snapshot = everyKindSnapshot();
+  const [order] = snapshot.orders;
+  const copies = Array.from({ length: 4500 }, (_, i) => ({ ...order, id: `ord_copy_${i}`, note: `备注${i}😀` }));
+  return { ...snapshot, orders: [...snapshot.orders, ...copies] };
+}
+
+describe('backup text in slices', () => {
+  it.each([
+    ['every kind of record', everyKindSnapshot],
+    ['several slices of orders', largeSnapshot],
+  ])('is the same text as the one-piece writer for %s, and yields between slices', async (_name, make) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T02:00:00.000Z'));
+    const { p, store } = openStore(make());
+    const sliced = await buildBackupTextInSlices(store);
+    expect(sliced).toBe(store.buildBackupJson());
+    expect(sliced.startsWith('QYB3:')).toBe(true);
+    expect(p.turns.count).toBeGreaterThan(0);
+  });
+
+  it('reads back with the reader', async () => {
+    const { store } = openStore(everyKindSnapshot());
+    const doc = readBackupText(await buildBackupTextInSlices(store));
+    expect(doc.orders.map((order) => order.id)).toEqual(store.orders.map((order) => order.id));
+  });
+
+  it('refuses a list longer than the reader takes before packing anything', async () => {
+    const snapshot = everyKindSnapshot();
+    const movement = snapshot.stockMovements[0];
+    const { p, store } = openStore(snapshot);
+    // The live list is read as it stands; a list beyond the reader's limit must never become a backup.
+    const tooMany = Array.from({ length: 100001 }, (_, i) => ({ ...movement, id: `mv_${i}` }));
+    vi.spyOn(store, 'stockMovements', 'get').mockReturnValue(tooMany);
+    const pack = vi.spyOn(p.packer, 'pack');
+    await expect(buildBackupTextInSlices(store)).rejects.toThrow('数据量超出备份上限，无法生成可导入的备份。');
+    expect(pack).not.toHaveBeenCalled();
+  });
+});
