@@ -21,6 +21,7 @@ interface BenchHandle {
   seed(dataset: 'year' | 'catalogue'): Promise<Record<string, number>>;
   open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number };
   saleTimes(): number[];
+  exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number }>;
 }
 type BenchWindow = Window & { __bench?: BenchHandle; __homeAt?: number; __tileTaps?: number[] };
 
@@ -197,6 +198,15 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const yearSales = await sales(page, 40);
     const yearApp = await appRun(page, server.url, log);
 
+    log('browser: backup export of the year…');
+    await openBenchPage(page, server.url);
+    await page.evaluate(() => (window as BenchWindow).__bench!.open());
+    const backupRuns: Array<Awaited<ReturnType<BenchHandle['exportBackup']>>> = [];
+    for (let i = 0; i < 3; i += 1) backupRuns.push(await page.evaluate(() => (window as BenchWindow).__bench!.exportBackup()));
+    const backupTotals = summarize(backupRuns.map((run) => run.totalMs));
+    const longest = Math.max(...backupRuns.map((run) => run.longestTaskMs));
+    const lastBackup = backupRuns[backupRuns.length - 1];
+
     figures.push(
       against('(browser) sale on the year: input → saved, flushed, shown → next frame', yearSales, emptySales, 'same, catalogue only'),
       against(
@@ -230,6 +240,14 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
             unit: 'ms',
             note: `not measured: ${yearApp.tapProblem}`,
           },
+      {
+        figure: '(browser) backup export of the year: build in slices → write → read back → hand-off',
+        ...backupTotals,
+        unit: 'ms',
+        goal: 'longest task ≤ 100 ms',
+        meetsGoal: longest <= 100,
+        note: `text ${lastBackup.textLength} characters, building ${lastBackup.buildMs.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms (${lastBackup.tasks} long tasks in the last run)`,
+      },
       {
         figure: '(browser) JS heap after loading the year (after GC)',
         median: yearHeap,

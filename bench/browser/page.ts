@@ -6,6 +6,13 @@ import { createWebClock } from '@/platform/clock/web';
 import { WebKeyValueStore } from '@/platform/kv/web';
 import type { Platform } from '@/platform';
 import { MemoryUi } from '@/platform/ui/memory';
+import { MemoryDocumentOpener } from '@/platform/opener/memory';
+import { createWebFiles } from '@/platform/files/web';
+import { createWebContentPacker } from '@/platform/packer/web';
+import { createWebUiTurns } from '@/platform/turns/web';
+import { buildBackupTextInSlices } from '@/utils/export-backup';
+import { exportTextFile, shareExportedFile } from '@/utils/export-files';
+import { backupExport } from '@/utils/export-actions';
 import { createStallStore, type CartLine, type StallStore } from '@/stores/stall';
 import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../../tools/fixtures/year';
 
@@ -61,6 +68,11 @@ async function start(): Promise<void> {
         // The store never shows anything; the recording pieces stand in for the screen.
         ui: new MemoryUi(clock),
         system: () => ({ platform: 'web', windowWidth: innerWidth, windowHeight: innerHeight, fontScale: 1, osApiLevel: 0, osVersion: '' }),
+        // The export pipeline's services; the hand-off is taken by an opener that only keeps the file.
+        files: createWebFiles(),
+        opener: new MemoryDocumentOpener(),
+        packer: createWebContentPacker(),
+        turns: createWebUiTurns(),
       };
       const started = performance.now();
       store = createStallStore(platform);
@@ -70,6 +82,29 @@ async function start(): Promise<void> {
       return { kvOpenMs: kvOpened - openStarted, storeMs: readyAt - started, readyAt, orders: store.orders.length };
     },
     saleTimes: () => saleTimes.slice(),
+    /**
+     * The backup of the open store through the whole pipeline: built in slices, written, read back, handed
+     * on. The longest main-thread task while it runs comes from the browser's own long-task entries.
+     */
+    async exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number }> {
+      if (!store) throw new Error('store not open');
+      const request = backupExport(store);
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask', buffered: false });
+      const started = performance.now();
+      const text = await buildBackupTextInSlices(store);
+      const built = performance.now();
+      const saved = await exportTextFile(request.fileName, text, request.mime);
+      await shareExportedFile(saved, request.shareTitle, text);
+      const totalMs = performance.now() - started;
+      // Long-task entries are queued after the task ends: give the observer a turn to receive the last ones.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      return { totalMs, buildMs: built - started, textLength: text.length, longestTaskMs: Math.max(0, ...longTasks), tasks: longTasks.length };
+    },
   };
   (window as unknown as { __bench: typeof handle }).__bench = handle;
 }
