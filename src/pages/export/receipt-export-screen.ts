@@ -109,7 +109,7 @@ export function useReceiptExportScreen() {
   async function startBusy(): Promise<void> {
     busy.value = true;
     await nextTick();
-    await platform().turns?.next();
+    await platform().turns?.painted();
   }
 
   async function copyText(): Promise<void> {

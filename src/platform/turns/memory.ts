@@ -8,4 +8,8 @@ export class MemoryUiTurns implements UiTurns {
     this.count += 1;
     await Promise.resolve();
   }
+
+  async painted(): Promise<void> {
+    await Promise.resolve();
+  }
 }
