@@ -199,6 +199,9 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const yearApp = await appRun(page, server.url, log);
 
     log('browser: backup export of the year…');
+    // The sales above grew the year past the backup limits it was fitted to: start again from the fixture.
+    await openBenchPage(page, server.url);
+    await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
     await openBenchPage(page, server.url);
     await page.evaluate(() => (window as BenchWindow).__bench!.open());
     const backupRuns: Array<Awaited<ReturnType<BenchHandle['exportBackup']>>> = [];
