@@ -21,7 +21,7 @@ interface BenchHandle {
   seed(dataset: 'year' | 'catalogue'): Promise<Record<string, number>>;
   open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number };
   saleTimes(): number[];
-  exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number }>;
+  exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number; probeMs: number }>;
 }
 type BenchWindow = Window & { __bench?: BenchHandle; __homeAt?: number; __tileTaps?: number[] };
 
@@ -249,7 +249,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
         unit: 'ms',
         goal: 'longest task ≤ 100 ms',
         meetsGoal: longest <= 100,
-        note: `text ${lastBackup.textLength} characters, building ${lastBackup.buildMs.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms (${lastBackup.tasks} long tasks in the last run)`,
+        note: `text ${lastBackup.textLength} characters, building ${lastBackup.buildMs.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms (${lastBackup.tasks} long tasks in the last run; an 80 ms block on purpose was seen as ${lastBackup.probeMs.toFixed(0)} ms)`,
       },
       {
         figure: '(browser) JS heap after loading the year (after GC)',

@@ -27,6 +27,23 @@ function fixtureClock(endMs: number): Platform['clock'] {
 
 const END_KEY = 'bench_end_ms';
 
+/** Blocks the thread for 80 ms under a long-task observer: shows that the observer reports what it should. */
+async function probeLongTask(): Promise<number> {
+  const seen: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const until = performance.now() + 80;
+  while (performance.now() < until) {
+    // busy on purpose
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  return Math.max(0, ...seen);
+}
+
 async function start(): Promise<void> {
   const openStarted = performance.now();
   const kv = await WebKeyValueStore.open();
@@ -86,8 +103,9 @@ async function start(): Promise<void> {
      * The backup of the open store through the whole pipeline: built in slices, written, read back, handed
      * on. The longest main-thread task while it runs comes from the browser's own long-task entries.
      */
-    async exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number }> {
+    async exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number; probeMs: number }> {
       if (!store) throw new Error('store not open');
+      const probeMs = await probeLongTask();
       const request = backupExport(store);
       const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
@@ -103,7 +121,7 @@ async function start(): Promise<void> {
       // Long-task entries are queued after the task ends: give the observer a turn to receive the last ones.
       await new Promise((resolve) => setTimeout(resolve, 50));
       observer.disconnect();
-      return { totalMs, buildMs: built - started, textLength: text.length, longestTaskMs: Math.max(0, ...longTasks), tasks: longTasks.length };
+      return { totalMs, buildMs: built - started, textLength: text.length, longestTaskMs: Math.max(0, ...longTasks), tasks: longTasks.length, probeMs };
     },
   };
   (window as unknown as { __bench: typeof handle }).__bench = handle;
