@@ -249,7 +249,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
         unit: 'ms',
         goal: 'longest task ≤ 100 ms',
         meetsGoal: longest <= 100,
-        note: `text ${lastBackup.textLength} characters, building ${lastBackup.buildMs.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms (${lastBackup.tasks} long tasks in the last run; an 80 ms block on purpose was seen as ${lastBackup.probeMs.toFixed(0)} ms)`,
+        note: `text ${lastBackup.textLength} characters, building ${lastBackup.buildMs.toFixed(0)} ms; longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (no long-task entry)'} (${lastBackup.tasks} long tasks in the last run; an 80 ms block on purpose was seen as ${lastBackup.probeMs.toFixed(0)} ms)`,
       },
       {
         figure: '(browser) JS heap after loading the year (after GC)',
