@@ -4,6 +4,9 @@
  */
 import { isValidBusinessDate } from './rules';
 
+/** The backup format versions the reader knows. */
+export type BackupVersion = 1 | 2 | 3;
+
 export type UnknownRecord = Record<string, unknown>;
 
 export const MAX_LIST_ENTRIES = 100000;

@@ -38,11 +38,11 @@ import {
   isRecord,
   within,
   withDateVerdicts,
+  type BackupVersion,
   type UnknownRecord,
 } from './backup-checks';
 import { checkExtraFields } from './backup-extras';
 
-export type BackupVersion = 1 | 2 | 3;
 
 const MONEY_MAX = MAX_AMOUNT;
 const PRICE_MAX = MAX_UNIT_PRICE;

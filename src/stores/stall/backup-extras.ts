@@ -11,8 +11,7 @@
  * collections are not measured: the import drops them.
  */
 import { PAYMENT_METHODS } from './records';
-import { fail, isRecord, type UnknownRecord } from './backup-checks';
-import type { BackupVersion } from './backup-content';
+import { fail, isRecord, type BackupVersion, type UnknownRecord } from './backup-checks';
 
 export const MAX_EXTRA_DEPTH = 8;
 export const MAX_EXTRA_SIZE = 4096;

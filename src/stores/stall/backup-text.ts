@@ -18,7 +18,8 @@ import {
 } from '@/platform/codecs';
 import { log } from '@/platform/log';
 import { userMessageOf } from '@/utils/error-message';
-import { checkBackupContent, type BackupVersion } from './backup-content';
+import { checkBackupContent } from './backup-content';
+import type { BackupVersion } from './backup-checks';
 import { isRecord } from './backup-checks';
 import {
   deepCopy,
@@ -35,7 +36,7 @@ import {
   type StockMovement,
 } from './records';
 
-export type { BackupVersion } from './backup-content';
+export type { BackupVersion } from './backup-checks';
 
 export interface BackupDocument {
   version: BackupVersion;
