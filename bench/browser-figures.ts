@@ -1,43 +1,56 @@
 /**
- * The figures measured in Chromium against the real IndexedDB store: a sale with the year loaded (input event →
- * saved, flushed and shown → next frame), the store's start-up, the app's start-up to the home panel with the
- * year in IndexedDB, a tap on a product tile in the app's cashier panel, and the heap after loading the year.
+ * The figures measured in Chromium against the real IndexedDB store, each at full speed and again with the CPU
+ * throttled 4× (the phone-class figure; its floor throttled alike): a sale with the year loaded against the
+ * same sale without history, the store's and the app's start-up and the app's "interactive" against one read
+ * of every stored value, a tap on a product tile against a trivial update of the same tile, and the heap.
  */
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, viewports } from '../e2e/harness';
 import { serveBench } from './browser/server';
-import { against, summarize, type Figure, type Samples } from './stats';
+import type { ReadFloor } from './browser/page';
+import { against, ratioGoal, summarize, type Figure, type Samples } from './stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist');
 const benchDir = join(root, 'node_modules/.cache/qingyoubu-bench-page');
 const MiB = 1024 * 1024;
+/** A mid-range Android phone runs script about four times slower than the bench machine. */
+const PHONE_RATE = 4;
+const CART_DRAFT_KEY = 'qingyoubu_cashier_cart_draft_v1';
+const INTERACTIVE_FLAG = 'qyb-bench-interactive';
 
 interface BenchHandle {
-  seed(dataset: 'year' | 'catalogue'): Promise<Record<string, number>>;
+  seed(dataset: 'year' | 'day'): Promise<Record<string, number>>;
   open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number };
   saleTimes(): number[];
   exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number; probeMs: number }>;
 }
-type BenchWindow = Window & { __bench?: BenchHandle; __homeAt?: number; __tileTaps?: number[] };
+type BenchWindow = Window & {
+  __bench?: BenchHandle;
+  __readFloor?: ReadFloor;
+  __homeAt?: number;
+  __interactiveAt?: number;
+  __tileTaps?: number[];
+  __trivialTaps?: number[];
+  __trivialTap?: boolean;
+};
 
 async function openBenchPage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}bench/`);
-  await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined);
+  await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
 }
 
-async function heapAfterGc(context: BrowserContext, page: Page): Promise<number> {
-  const cdp = await context.newCDPSession(page);
+/** Used JS heap after a forced collection (`Runtime.getHeapUsage`), in MiB. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
-  return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN) / MiB;
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('HeapProfiler.disable');
+  return usedSize / MiB;
 }
 
 async function sales(page: Page, iterations: number, warmup = 5): Promise<Samples> {
@@ -49,84 +62,121 @@ async function sales(page: Page, iterations: number, warmup = 5): Promise<Sample
   return summarize(times.slice(warmup));
 }
 
-interface StoreStart {
-  readyAt: Samples;
-  kvOpenMs: number;
-  storeMs: number;
-  orders: number;
+/** Navigation → every stored value read from IndexedDB in one pass, on a page that loads nothing else. */
+async function readFloor(page: Page, url: string, settle: Settle): Promise<ReadFloor> {
+  await settle();
+  await page.goto(`${url}bench/?read`);
+  await page.waitForFunction(() => (window as BenchWindow).__readFloor !== undefined, undefined, { timeout: 60_000 });
+  return page.evaluate(() => (window as BenchWindow).__readFloor!);
 }
 
-/** Reloads the bench page `times` times and opens the store on each load: navigation → store ready. */
-async function storeStarts(page: Page, url: string, times: number): Promise<StoreStart> {
-  const ready: number[] = [];
-  let last = { kvOpenMs: 0, storeMs: 0, readyAt: 0, orders: 0 };
-  for (let i = 0; i < times; i += 1) {
-    await openBenchPage(page, url);
-    last = await page.evaluate(() => (window as BenchWindow).__bench!.open());
-    ready.push(last.readyAt);
-  }
-  return { readyAt: summarize(ready), kvOpenMs: last.kvOpenMs, storeMs: last.storeMs, orders: last.orders };
+type StoreOpened = ReturnType<BenchHandle['open']>;
+
+/**
+ * Run before every timed navigation: a blank page and a forced collection, so that tearing down the page
+ * before (the app's heap of the year) never falls into the next figure's time.
+ */
+type Settle = () => Promise<void>;
+
+/** Loads the bench page and opens the store: navigation → store ready. */
+async function storeStart(page: Page, url: string, settle: Settle): Promise<StoreOpened> {
+  await settle();
+  await openBenchPage(page, url);
+  return page.evaluate(() => (window as BenchWindow).__bench!.open());
 }
 
 const PRIVACY_ACCEPT = '.qyb-privacy-gate__accept';
 
-/**
- * Navigation → the home panel shown with the tab bar, in the built app. The first start (not counted) agrees
- * to the privacy dialog the web shell shows until the keeper has agreed once.
- */
-async function appStarts(page: Page, url: string, times: number): Promise<Samples & { orders: number }> {
-  const starts: number[] = [];
-  for (let i = 0; i < times + 1; i += 1) {
-    await page.goto(url);
-    if (i === 0) {
-      await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 60_000 });
-      if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
-    }
-    await page.waitForFunction(() => (window as BenchWindow).__homeAt !== undefined, undefined, { timeout: 60_000 });
-    const at = await page.evaluate(() => (window as BenchWindow).__homeAt as number);
-    if (i > 0) starts.push(at);
-  }
-  // What the app's own store loaded, so the figure is known to include the year.
-  const orders = await page.evaluate(
+/** Every start begins with an empty cart: the draft an earlier run left would be restored and change the tap. */
+async function dropCartDraft(page: Page): Promise<void> {
+  if (!page.url().startsWith('http')) return;
+  await page.evaluate(
+    ({ key }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('qingyoubu');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').delete(key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key: CART_DRAFT_KEY },
+  );
+}
+
+/** Once in a fresh profile: the web shell shows the privacy dialog until the keeper has agreed once. */
+async function agreeToPrivacy(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
+  if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
+  await page.waitForFunction(() => (window as BenchWindow).__homeAt !== undefined, undefined, { timeout: 120_000 });
+  // What the app's own store loaded, so the figures are known to include the year.
+  return page.evaluate(
     () => ((window as unknown as { __qingyoubu?: { store?: { orders?: unknown[] } } }).__qingyoubu?.store?.orders ?? []).length,
   );
-  return { ...summarize(starts), orders };
 }
 
-const TILE = '.qyb-tile[data-product-id]';
+/** Navigation → the home panel shown with the tab bar, in the built app. */
+async function appStart(page: Page, url: string, settle: Settle): Promise<number> {
+  await dropCartDraft(page);
+  await settle();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as BenchWindow).__homeAt !== undefined, undefined, { timeout: 120_000 });
+  return page.evaluate(() => (window as BenchWindow).__homeAt as number);
+}
 
 /**
- * Taps on product tiles in the app's cashier panel with the year loaded: the tap's input event → the next
- * animation frame after the cart's update (the frame callback is asked for before the app's own handler runs).
+ * "Interactive": navigation → the first product-tile tap handled and painted. The page itself taps the cashier
+ * tab as soon as the home panel shows, then the first tile as soon as it is there, and notes the time when the
+ * frame after the cart's first line has been rendered.
  */
-async function tileTaps(page: Page, iterations: number, warmup = 5): Promise<Samples> {
+async function interactive(page: Page, url: string, settle: Settle): Promise<number> {
+  await dropCartDraft(page);
+  // Session storage lives on in the tab across the blank page.
+  await page.evaluate((flag) => sessionStorage.setItem(flag, '1'), INTERACTIVE_FLAG);
+  await settle();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as BenchWindow).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
+  const at = await page.evaluate(() => (window as BenchWindow).__interactiveAt as number);
+  await page.evaluate((flag) => sessionStorage.removeItem(flag), INTERACTIVE_FLAG);
+  return at;
+}
+
+const TILE = '[data-panel="cashier"][data-visible="true"] .qyb-tile[data-product-id]';
+
+interface Taps {
+  taps: Samples;
+  trivial: Samples;
+}
+
+/**
+ * Taps on product tiles in the app's cashier panel, alternating with the trivial update on the same tiles
+ * (the tap stops before the app sees it and toggles one class): input event → the next frame painted.
+ */
+async function tileTaps(page: Page, iterations: number, warmup = 5): Promise<Taps> {
   await page.getByText('收银', { exact: true }).last().click();
-  await page.locator(TILE).first().waitFor({ timeout: 30_000 });
+  await page.locator(TILE).first().waitFor({ timeout: 60_000 });
   const tiles = page.locator(TILE);
-  for (let i = 0; i < warmup + iterations; i += 1) {
-    await tiles.nth(i % 4).click();
-    await page.waitForFunction((count) => ((window as BenchWindow).__tileTaps ?? []).length >= count, i + 1);
+  for (let i = 0; i < 2 * (warmup + iterations); i += 1) {
+    const trivial = i % 2 === 1;
+    await page.evaluate((on) => ((window as BenchWindow).__trivialTap = on), trivial);
+    await tiles.nth(Math.floor(i / 2) % 4).click();
+    await page.waitForFunction(
+      ({ count, trivial }) => ((trivial ? (window as BenchWindow).__trivialTaps : (window as BenchWindow).__tileTaps) ?? []).length >= count,
+      { count: Math.floor(i / 2) + 1, trivial },
+    );
   }
-  const taps = await page.evaluate(() => (window as BenchWindow).__tileTaps ?? []);
-  return summarize(taps.slice(warmup));
-}
-
-interface AppRun {
-  start: Samples & { orders: number };
-  taps?: Samples;
-  tapProblem?: string;
-}
-
-/** The app on whatever the device store holds: start-ups to the home panel, then tile taps in the cashier. */
-async function appRun(page: Page, url: string, log: (line: string) => void): Promise<AppRun> {
-  const start = await appStarts(page, url, 3);
-  try {
-    return { start, taps: await tileTaps(page, 40) };
-  } catch (error) {
-    const tapProblem = (error as Error).message.split('\n')[0];
-    log(`browser: tile taps not measured: ${tapProblem}`);
-    return { start, tapProblem };
-  }
+  const { taps, trivial } = await page.evaluate(() => ({
+    taps: (window as BenchWindow).__tileTaps ?? [],
+    trivial: (window as BenchWindow).__trivialTaps ?? [],
+  }));
+  return { taps: summarize(taps.slice(warmup)), trivial: summarize(trivial.slice(warmup)) };
 }
 
 export function browserPrerequisites(): string | undefined {
@@ -140,10 +190,199 @@ export function browserPrerequisites(): string | undefined {
   return undefined;
 }
 
+/** Timing hooks for the built app, installed before any of its code runs. */
+function instrumentApp(flag: string): void {
+  const w = window as BenchWindow;
+  const afterNextPaint = (done: () => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(undefined);
+    });
+  const homeShown = () => document.querySelector('.qyb-tabbar') && document.querySelector('[data-panel="home"][data-visible="true"]');
+  const interactive = sessionStorage.getItem(flag) === '1';
+  let stage: 'home' | 'tab' | 'tile' | 'done' = 'home';
+  new MutationObserver((_, observer) => {
+    if (stage === 'home' && homeShown()) {
+      w.__homeAt = performance.now();
+      stage = 'tab';
+      if (!interactive) {
+        observer.disconnect();
+        return;
+      }
+    }
+    if (stage === 'tab') {
+      const tab = Array.from(document.querySelectorAll<HTMLElement>('.qyb-tabbar__item')).find((item) => item.textContent?.trim() === '收银');
+      if (!tab) return;
+      stage = 'tile';
+      tab.click();
+    }
+    if (stage === 'tile') {
+      const tile = document.querySelector<HTMLElement>('[data-panel="cashier"][data-visible="true"] .qyb-tile[data-product-id]');
+      if (!tile) return;
+      stage = 'done';
+      tile.click();
+    }
+    if (stage === 'done' && /·\s*1\s*件/.test(document.querySelector('.qyb-dock__count')?.textContent ?? '')) {
+      observer.disconnect();
+      afterNextPaint(() => (w.__interactiveAt = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  document.addEventListener(
+    'click',
+    (event) => {
+      const tile = event.target instanceof Element ? event.target.closest('.qyb-tile[data-product-id]') : null;
+      if (!tile || !event.isTrusted) return;
+      const inputAt = event.timeStamp;
+      if (w.__trivialTap) {
+        // The floor: the app never sees this tap; one class on the tile changes instead.
+        event.stopPropagation();
+        tile.classList.toggle('qyb-bench-toggled');
+        afterNextPaint(() => (w.__trivialTaps ??= []).push(performance.now() - inputAt));
+        return;
+      }
+      // Asked for before the app's own handler runs, so it comes after the frame that shows the tap.
+      afterNextPaint(() => (w.__tileTaps ??= []).push(performance.now() - inputAt));
+    },
+    true,
+  );
+}
+
+interface Phase {
+  daySales: Samples;
+  yearSales: Samples;
+  read: Samples & { values: number; bytes: number };
+  storeStart: { readyAt: Samples; opened: StoreOpened };
+  appStart: Samples;
+  interactive: Samples;
+  taps?: Taps;
+  tapProblem?: string;
+}
+
+/**
+ * Everything measured at one CPU rate on the year. The start-ups and their floor take turns, round by round,
+ * so drift on the shared machine (and the disk settling after writes) falls on all of them alike.
+ */
+async function measureYear(
+  page: Page,
+  url: string,
+  settle: Settle,
+  log: (line: string) => void,
+  counts: { sales: number; taps: number; starts: number },
+) {
+  const reads: number[] = [];
+  const stores: number[] = [];
+  const apps: number[] = [];
+  const interactives: number[] = [];
+  let read: ReadFloor = { readAt: 0, values: 0, bytes: 0 };
+  let opened: StoreOpened = { kvOpenMs: 0, storeMs: 0, readyAt: 0, orders: 0 };
+  for (let round = 0; round < counts.starts; round += 1) {
+    read = await readFloor(page, url, settle);
+    reads.push(read.readAt);
+    opened = await storeStart(page, url, settle);
+    stores.push(opened.readyAt);
+    apps.push(await appStart(page, url, settle));
+    interactives.push(await interactive(page, url, settle));
+  }
+  await storeStart(page, url, settle);
+  const yearSales = await sales(page, counts.sales);
+  await appStart(page, url, settle);
+  let taps: Taps | undefined;
+  let tapProblem: string | undefined;
+  try {
+    taps = await tileTaps(page, counts.taps);
+  } catch (error) {
+    tapProblem = (error as Error).message.split('\n')[0];
+    log(`browser: tile taps not measured: ${tapProblem}`);
+  }
+  return {
+    read: { ...summarize(reads), values: read.values, bytes: read.bytes },
+    storeStart: { readyAt: summarize(stores), opened },
+    yearSales,
+    appStart: summarize(apps),
+    interactive: summarize(interactives),
+    taps,
+    tapProblem,
+  };
+}
+
+function phaseFigures(phase: Phase, label: string, throttled: boolean, storedBytes: number): Figure[] {
+  const readName = `every stored value read from IndexedDB, one pass${throttled ? ', throttled' : ''}`;
+  const floorNote = `${phase.read.values} values, ${(storedBytes / MiB).toFixed(1)} MiB of JSON`;
+  const figures: Figure[] = [
+    against(
+      `${label} sale on the year: input → saved, flushed, shown → next frame painted`,
+      phase.yearSales,
+      phase.daySales,
+      `same, same day without history${throttled ? ', throttled' : ''}`,
+      throttled ? ratioGoal(1.2) : undefined,
+    ),
+    against(
+      `${label} store start-up with the year: navigation → store loaded + first todayMetrics (bench page)`,
+      phase.storeStart.readyAt,
+      phase.read,
+      readName,
+      throttled ? undefined : { text: '≤ 2.5 s', met: (figure) => figure.median <= 2500 },
+      `last start: IndexedDB open and load of every entry ${phase.storeStart.opened.kvOpenMs.toFixed(0)} ms, store creation ${phase.storeStart.opened.storeMs.toFixed(0)} ms (${phase.storeStart.opened.orders} orders); floor: ${floorNote}`,
+    ),
+    against(
+      `${label} app start-up with the year in IndexedDB: navigation → home panel shown`,
+      phase.appStart,
+      phase.read,
+      readName,
+      throttled ? undefined : { text: '≤ 2.5 s', met: (figure) => figure.median <= 2500 },
+    ),
+    against(
+      `${label} interactive with the year: navigation → first tile tap handled and painted (cart shows one line)`,
+      phase.interactive,
+      phase.read,
+      readName,
+      throttled ? ratioGoal(1.5) : undefined,
+      throttled ? 'the app loads the whole history before it shows anything: the cashier cannot be interactive before the history has loaded' : undefined,
+    ),
+  ];
+  figures.push(
+    phase.taps
+      ? against(
+          `${label} tap on a product tile with the year loaded: input → next frame painted after the cart update`,
+          phase.taps.taps,
+          phase.taps.trivial,
+          `one class toggled on the tapped tile, same page${throttled ? ', throttled' : ''}`,
+          throttled ? ratioGoal(2) : undefined,
+        )
+      : {
+          figure: `${label} tap on a product tile with the year loaded`,
+          median: Number.NaN,
+          p95: Number.NaN,
+          samples: 0,
+          unit: 'ms',
+          note: `not measured: ${phase.tapProblem}`,
+        },
+  );
+  return figures;
+}
+
+function heapFigure(figure: string, heap: number, storedBytes: number, goal: boolean, note: string): Figure {
+  const stored = storedBytes / MiB;
+  const ratio = heap / stored;
+  return {
+    figure,
+    median: heap,
+    p95: heap,
+    samples: 1,
+    unit: 'MiB',
+    floor: stored,
+    floorName: 'stored JSON, UTF-8',
+    ratio,
+    ...(goal ? { goal: '≤ 2 × stored JSON', meetsGoal: ratio <= 2 } : {}),
+    note,
+  };
+}
+
 export async function runBrowserFigures(log: (line: string) => void): Promise<Figure[]> {
   const server = await serveBench(appDir, benchDir);
   const profile = mkdtempSync(join(tmpdir(), 'qyb-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -160,50 +399,60 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     // The app's service worker would answer the bench page's navigations with the app.
     serviceWorkers: 'block',
   });
-  await context.addInitScript(() => {
-    const seen = () => document.querySelector('.qyb-tabbar') && document.querySelector('[data-panel="home"][data-visible="true"]');
-    new MutationObserver((_, observer) => {
-      if (!seen()) return;
-      (window as BenchWindow).__homeAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true, attributes: true });
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (!(event.target instanceof Element) || !event.target.closest('.qyb-tile[data-product-id]')) return;
-        const inputAt = event.timeStamp;
-        requestAnimationFrame(() => ((window as BenchWindow).__tileTaps ??= []).push(performance.now() - inputAt));
-      },
-      true,
-    );
-  });
+  await context.addInitScript(instrumentApp, INTERACTIVE_FLAG);
   const figures: Figure[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const settle: Settle = async () => {
+      await page.goto('about:blank');
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+    };
+    const rates = [
+      { rate: 1, label: '(browser)', sales: 40, taps: 40, starts: 5 },
+      { rate: PHONE_RATE, label: `(browser, phone-class: CPU ${PHONE_RATE}× slower)`, sales: 20, taps: 20, starts: 5 },
+    ];
 
-    log('browser: catalogue only…');
+    log('browser: the last day without history…');
     await openBenchPage(page, server.url);
-    await page.evaluate(() => (window as BenchWindow).__bench!.seed('catalogue'));
-    const emptyStart = await storeStarts(page, server.url, 3);
-    const emptyHeap = await heapAfterGc(context, page);
-    const emptySales = await sales(page, 40);
-    const emptyApp = await appRun(page, server.url, log);
+    await page.evaluate(() => (window as BenchWindow).__bench!.seed('day'));
+    const daySales: Samples[] = [];
+    for (const { rate, sales: count } of rates) {
+      await throttle(rate);
+      await storeStart(page, server.url, settle);
+      daySales.push(await sales(page, count));
+    }
 
     log('browser: the year…');
+    await throttle(1);
     await openBenchPage(page, server.url);
     const seeded = await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
     log(`browser: ${seeded.orders} orders in ${seeded.keys} IndexedDB entries`);
-    const yearStart = await storeStarts(page, server.url, 3);
-    const yearHeap = await heapAfterGc(context, page);
-    const yearSales = await sales(page, 40);
-    const yearApp = await appRun(page, server.url, log);
+    await storeStart(page, server.url, settle);
+    const storeHeap = await heapAfterGc(cdp);
+    const orders = await agreeToPrivacy(page, server.url);
+    const appHeap = await heapAfterGc(cdp);
+
+    const byRate: Figure[][] = [];
+    let storedBytes = 0;
+    for (const [index, { rate, label, ...counts }] of rates.entries()) {
+      log(`browser: CPU ${rate}× slower…`);
+      await throttle(rate);
+      const measured = await measureYear(page, server.url, settle, log, counts);
+      storedBytes = measured.read.bytes;
+      byRate.push(phaseFigures({ ...measured, daySales: daySales[index] }, label, rate !== 1, storedBytes));
+    }
+    await throttle(1);
+    // Each figure beside its phone-class twin.
+    figures.push(...byRate[0].flatMap((figure, i) => [figure, byRate[1][i]]));
 
     log('browser: backup export of the year…');
     // The sales above grew the year past the backup limits it was fitted to: start again from the fixture.
     await openBenchPage(page, server.url);
     await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
-    await openBenchPage(page, server.url);
-    await page.evaluate(() => (window as BenchWindow).__bench!.open());
+    await storeStart(page, server.url, settle);
     const backupRuns: Array<Awaited<ReturnType<BenchHandle['exportBackup']>>> = [];
     for (let i = 0; i < 3; i += 1) backupRuns.push(await page.evaluate(() => (window as BenchWindow).__bench!.exportBackup()));
     const backupTotals = summarize(backupRuns.map((run) => run.totalMs));
@@ -211,38 +460,6 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const lastBackup = backupRuns[backupRuns.length - 1];
 
     figures.push(
-      against('(browser) sale on the year: input → saved, flushed, shown → next frame', yearSales, emptySales, 'same, catalogue only'),
-      against(
-        '(browser) store start-up with the year: navigation → store loaded + first todayMetrics (bench page)',
-        yearStart.readyAt,
-        emptyStart.readyAt,
-        'same, catalogue only',
-        { text: '≤ 2.5 s', met: (figure) => figure.median <= 2500 },
-        `IndexedDB open and load of every entry ${yearStart.kvOpenMs.toFixed(0)} ms, store creation ${yearStart.storeMs.toFixed(0)} ms (${yearStart.orders} orders)`,
-      ),
-      against(
-        '(browser) app start-up with the year in IndexedDB: navigation → home panel shown',
-        yearApp.start,
-        emptyApp.start,
-        'same, catalogue only',
-        { text: '≤ 2.5 s', met: (figure) => figure.median <= 2500 },
-        `includes opening IndexedDB, loading every entry and the app's stall store (${yearApp.start.orders} orders loaded)`,
-      ),
-      yearApp.taps
-        ? against(
-            '(browser) tap on a product tile with the year loaded: input → next frame after the cart update',
-            yearApp.taps,
-            emptyApp.taps,
-            emptyApp.taps ? 'same, catalogue only' : undefined,
-          )
-        : {
-            figure: '(browser) tap on a product tile with the year loaded',
-            median: Number.NaN,
-            p95: Number.NaN,
-            samples: 0,
-            unit: 'ms',
-            note: `not measured: ${yearApp.tapProblem}`,
-          },
       {
         figure: '(browser) backup export of the year: build in slices → write → read back → hand-off',
         ...backupTotals,
@@ -251,17 +468,10 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
         meetsGoal: longest <= 100,
         note: `text ${lastBackup.textLength} characters, building ${lastBackup.buildMs.toFixed(0)} ms; longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (no long-task entry)'} (${lastBackup.tasks} long tasks in the last run; an 80 ms block on purpose was seen as ${lastBackup.probeMs.toFixed(0)} ms)`,
       },
-      {
-        figure: '(browser) JS heap after loading the year (after GC)',
-        median: yearHeap,
-        p95: yearHeap,
-        samples: 1,
-        unit: 'MiB',
-        floor: emptyHeap,
-        floorName: 'catalogue only',
-        ratio: yearHeap / emptyHeap,
-        note: 'Performance.getMetrics JSHeapUsedSize after HeapProfiler.collectGarbage, bench page with the store open',
-      },
+      heapFigure('(browser) JS heap, the app with the year loaded (after GC) ÷ stored JSON', appHeap, storedBytes, true,
+        `Runtime.getHeapUsage used size after HeapProfiler.collectGarbage, app on its home panel (${orders} orders loaded)`),
+      heapFigure('(browser) JS heap, the bench page with the store open (after GC) ÷ stored JSON', storeHeap, storedBytes, false,
+        'the store and its key-value store alone, without the app'),
     );
   } finally {
     await context.close();

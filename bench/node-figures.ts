@@ -17,9 +17,9 @@ import {
 } from '@/stores/stall';
 import { validatePackage } from '@/utils/update';
 import { buildHistoryIndex, filterOrderRows, filterStockRows } from '@/utils/history-queries';
-import { catalogueOf, fillKeyValueStore, generateFittingYear, type FittedYear } from '../tools/fixtures/year';
+import { businessDayOf, catalogueOf, fillKeyValueStore, generateFittingYear, type FittedYear } from '../tools/fixtures/year';
 import { buildPackageFixture, packageFloor } from './package-fixture';
-import { against, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
+import { against, ratioGoal, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
 import type { Profiler } from './profiler';
 import { coreOf, storeOver } from '@/stores/stall/test-kit';
 
@@ -55,42 +55,72 @@ function benchCart(store: StallStore): CartLine[] {
   return store.activeProducts.slice(0, 2).map((product) => ({ productId: product.id, quantity: 1, salePrice: product.salePrice }));
 }
 
-interface SaleRun {
-  sale: Samples;
-  metrics: Samples;
-  items: SaleItem[];
-}
-
-/** Sales one second apart, each followed by the read of today's figures the home panel makes. */
-function runSales(bench: Bench, label: string, iterations: number): SaleRun {
-  const cart = benchCart(bench.store);
-  const sale: number[] = [];
-  const metrics: number[] = [];
-  const items: SaleItem[] = [];
-  const warmup = 10;
-  for (let i = 0; i < warmup + iterations; i += 1) {
-    bench.platform.clock.advance(1000);
-    const start = performance.now();
-    const result = bench.store.saveOrder({ clientRequestId: `${label}_${i}`, cart, paymentMethod: 'wechat' });
-    const saved = performance.now();
-    void bench.store.todayMetrics.netSales;
-    const read = performance.now();
-    if (i >= warmup) {
-      sale.push(saved - start);
-      metrics.push(read - saved);
-    }
-    items.push(result.items[0]);
-  }
-  return { sale: summarize(sale), metrics: summarize(metrics), items };
-}
-
-function timeStep(bench: Bench, iterations: number, change: (i: number) => void): Samples {
+/** Runs `change` one clock second apart and times only the change. */
+function timeStep(bench: Bench, iterations: number, change: (i: number) => void, warmup?: number): Samples {
   return timeParts(iterations, (i) => {
     bench.platform.clock.advance(1000);
     const start = performance.now();
     change(i);
     return performance.now() - start;
-  });
+  }, warmup);
+}
+
+interface ChangeRun {
+  sale: Samples;
+  metrics: Samples;
+  expense: Samples;
+  adjust: Samples;
+  refund: Samples;
+  closing: Samples;
+}
+
+interface ChangePlan {
+  cart: CartLine[];
+  productId: string;
+  sales: number;
+  changes: number;
+}
+
+/**
+ * The same sequence of day-scoped changes on one store: sales (each followed by the read of today's figures
+ * the home panel makes), expenses, stock adjustments, refunds of this run's own sales and closings. Run on the
+ * year and on the same day without history, it shows what grows with the history.
+ */
+async function runChanges(bench: Bench, label: string, plan: ChangePlan, profiler?: Profiler): Promise<ChangeRun> {
+  const { store } = bench;
+  const profile = <T>(name: string, run: () => T): Promise<T> => (profiler ? profiler.run(name, run) : Promise.resolve(run()));
+  const metrics: number[] = [];
+  const items: SaleItem[] = [];
+  const warmup = 10;
+  const sale = await profile('sale-and-today-metrics', () => timeParts(plan.sales, (i) => {
+    bench.platform.clock.advance(1000);
+    const start = performance.now();
+    const result = store.saveOrder({ clientRequestId: `${label}_${i}`, cart: plan.cart, paymentMethod: 'wechat' });
+    const saved = performance.now();
+    void store.todayMetrics.netSales;
+    if (i >= warmup) metrics.push(performance.now() - saved);
+    items.push(result.items[0]);
+    return saved - start;
+  }, warmup));
+  const expense = await profile('add-expense', () => timeStep(bench, plan.changes, () => store.addExpense('交通', 12.5, '', 'cash')));
+  const adjust = await profile('adjust-stock', () => timeStep(bench, plan.changes, (i) =>
+    i % 2 === 0 ? store.adjustStock(plan.productId, 10, 'purchase', '', 3) : store.adjustStock(plan.productId, -1, 'adjust', '', undefined, 'damaged'),
+  ));
+  const refund = await profile('create-refund', () => timeStep(bench, plan.changes, (i) => {
+    const item = items[i];
+    store.createRefund({
+      orderId: item.orderId,
+      paymentMethod: 'wechat',
+      amount: item.salePriceSnapshot,
+      restock: i % 2 === 0,
+      lines: [{ saleItemId: item.id, quantity: 1 }],
+    });
+  }));
+  // The bench's cash expenses outweigh the day's cash sales: open the box with enough change for them.
+  const closing = await profile('complete-closing', () =>
+    timeStep(bench, Math.ceil(plan.changes / 2), () => store.completeClosing({ openingCash: 5000 })),
+  );
+  return { sale, metrics: summarize(metrics), expense, adjust, refund, closing };
 }
 
 export interface NodeRun {
@@ -106,10 +136,12 @@ function prepareYear() {
   fillKeyValueStore(fitted.snapshot, yearKv, fitted.endMs);
   const catalogueKv = new MemoryKeyValueStore();
   fillKeyValueStore(catalogueOf(fitted.snapshot), catalogueKv, fitted.endMs);
+  const dayKv = new MemoryKeyValueStore();
+  fillKeyValueStore(businessDayOf(fitted.snapshot, fitted.lastBusinessDate), dayKv, fitted.endMs);
   const counts: Record<string, number> = {};
   for (const [name, list] of Object.entries(fitted.snapshot)) if (Array.isArray(list)) counts[name] = list.length;
   const { endMs, options, firstBusinessDate, lastBusinessDate, fit, trimmed } = fitted;
-  return { yearKv, catalogueKv, counts, endMs, meta: { options, firstBusinessDate, lastBusinessDate, fit, trimmed }, firstBusinessDate, lastBusinessDate };
+  return { yearKv, catalogueKv, dayKv, counts, endMs, meta: { options, firstBusinessDate, lastBusinessDate, fit, trimmed }, firstBusinessDate, lastBusinessDate };
 }
 
 export async function runNodeFigures(log: (line: string) => void, profiler: Profiler): Promise<NodeRun> {
@@ -119,84 +151,72 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
 
   log('generating the year…');
   const prepared = prepareYear();
-  const { yearKv, catalogueKv, counts, endMs, firstBusinessDate, lastBusinessDate } = prepared;
+  const { yearKv, catalogueKv, dayKv, counts, endMs, firstBusinessDate, lastBusinessDate } = prepared;
   const stored = yearKv.snapshot();
   let storedBytes = 0;
-  for (const text of stored.values()) storedBytes += text.length;
-  log(`year: ${counts.orders} orders, ${counts.saleItems} items, ${counts.stockMovements} movements, ${stored.size} keys, ${(storedBytes / MiB).toFixed(1)} MiB of JSON`);
+  let storedTextBytes = 0;
+  for (const text of stored.values()) {
+    storedBytes += Buffer.byteLength(text, 'utf8');
+    // V8 keeps a text with any character above U+00FF at two bytes a character.
+    storedTextBytes += /[^\u0000-\u00ff]/.test(text) ? text.length * 2 : text.length;
+  }
+  log(`year: ${counts.orders} orders, ${counts.saleItems} items, ${counts.stockMovements} movements, ${stored.size} keys, ${(storedBytes / MiB).toFixed(1)} MiB of JSON (UTF-8)`);
 
   // Cold start: load, normalize, publish and the first figures, against parsing every stored value.
   const parseFloor = timeSync(5, () => {
     for (const text of stored.values()) JSON.parse(text);
   }, 1);
-  collectGarbage();
-  const heapKvOnly = heapMiB();
   const coldStart = await profiler.run('cold-start', () => timeSync(5, () => {
     const { store } = openStore(yearKv, endMs);
     void store.todayMetrics.netSales;
   }, 1));
   figures.push(
-    against('cold start with the year (load, normalize, publish, first todayMetrics)', coldStart, parseFloor, 'JSON.parse of every stored value', {
-      text: '≤ 1.5 × floor',
-      met: (_, ratio) => (ratio ?? Infinity) <= 1.5,
-    }),
+    against('cold start with the year (load, normalize, publish, first todayMetrics)', coldStart, parseFloor, 'JSON.parse of every stored value', ratioGoal(1.5)),
   );
 
+  log('day-scoped changes without history…');
+  // The same plan on both stores: the same products, the same number of each change.
+  const warm = openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs);
+  const plan: ChangePlan = { cart: benchCart(warm.store), productId: warm.store.activeProducts[5].id, sales: 200, changes: 100 };
+  // One shorter pass first, so neither side meets the code before the compiler has warmed to it.
+  await runChanges(warm, 'warm', { ...plan, sales: 60, changes: 30 });
+  const withoutHistory = await runChanges(openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs), 'day', plan);
+
+  collectGarbage();
+  const heapKvOnly = heapMiB();
   const year = openStore(new MemoryKeyValueStore(stored), endMs);
   void year.store.todayMetrics.netSales;
   collectGarbage();
   const heapLoaded = heapMiB();
+  const storeHeap = heapLoaded - heapKvOnly;
   figures.push({
-    figure: 'heap after loading the year (Node, after GC)',
-    median: heapLoaded - heapBefore,
-    p95: heapLoaded - heapBefore,
+    figure: 'heap after loading the year (Node, after GC): the loaded store ÷ stored JSON',
+    median: storeHeap,
+    p95: storeHeap,
     samples: 1,
     unit: 'MiB',
-    note: `${(heapLoaded - heapKvOnly).toFixed(1)} MiB of it is the loaded store; the rest is the memory key-value store's ${(storedBytes / MiB).toFixed(1)} MiB of JSON texts and the bench's own state`,
+    floor: storedBytes / MiB,
+    floorName: 'stored JSON, UTF-8',
+    ratio: storeHeap / (storedBytes / MiB),
+    note: `the loaded store alone; with the memory key-value store's texts (${(storedTextBytes / MiB).toFixed(1)} MiB as strings) and the bench's own state the process holds ${(heapLoaded - heapBefore).toFixed(1)} MiB more than before the year`,
   });
 
-  log('sales…');
-  const empty = openStore(new MemoryKeyValueStore(catalogueKv.snapshot()), endMs);
-  const emptySales = runSales(empty, 'empty', 200);
-  const yearSales = await profiler.run('sale-and-today-metrics', () => runSales(year, 'year', 200));
+  log('day-scoped changes on the year…');
+  const onYear = await runChanges(year, 'year', plan, profiler);
+  const withoutName = 'same, same day without history';
+  const dayGoal = ratioGoal(1.2, { onP95: true, p95Ms: 20 });
   figures.push(
-    against('sale (saveOrder) on the year', yearSales.sale, emptySales.sale, 'same sale, empty store, same catalogue', {
-      text: '≤ 1.5 × floor, p95 ≤ 20 ms',
-      met: (figure, ratio) => (ratio ?? Infinity) <= 1.5 && figure.p95 <= 20,
-    }),
-  );
-  figures.push(
-    against('todayMetrics after a sale on the year', yearSales.metrics, emptySales.metrics, 'same, empty store', {
+    against('sale (saveOrder) on the year', onYear.sale, withoutHistory.sale, withoutName, ratioGoal(1.2, { p95Ms: 20 })),
+    against('todayMetrics after a sale on the year', onYear.metrics, withoutHistory.metrics, withoutName, {
       text: '≤ 2 ms',
       met: (figure) => figure.median <= 2 && figure.p95 <= 2,
     }),
+    against('addExpense on the year', onYear.expense, withoutHistory.expense, withoutName, dayGoal),
+    against('adjustStock on the year', onYear.adjust, withoutHistory.adjust, withoutName, dayGoal),
+    against('createRefund on the year', onYear.refund, withoutHistory.refund, withoutName, dayGoal),
+    against('completeClosing on the year', onYear.closing, withoutHistory.closing, withoutName, dayGoal),
   );
-
-  log('day-scoped changes…');
-  const dayGoal = { text: 'p95 ≤ 20 ms', met: (figure: Samples) => figure.p95 <= 20 };
-  const saleFloorName = 'sale on the year';
   const { store } = year;
-  const expense = await profiler.run('add-expense', () => timeStep(year, 100, () => store.addExpense('交通', 12.5, '', 'cash')));
-  figures.push(against('addExpense on the year', expense, yearSales.sale, saleFloorName, dayGoal));
-  const productId = store.activeProducts[5].id;
-  const adjust = await profiler.run('adjust-stock', () => timeStep(year, 100, (i) =>
-    i % 2 === 0 ? store.adjustStock(productId, 10, 'purchase', '', 3) : store.adjustStock(productId, -1, 'adjust', '', undefined, 'damaged'),
-  ));
-  figures.push(against('adjustStock on the year', adjust, yearSales.sale, saleFloorName, dayGoal));
-  const refund = await profiler.run('create-refund', () => timeStep(year, 100, (i) => {
-    const item = yearSales.items[i];
-    store.createRefund({
-      orderId: item.orderId,
-      paymentMethod: 'wechat',
-      amount: item.salePriceSnapshot,
-      restock: i % 2 === 0,
-      lines: [{ saleItemId: item.id, quantity: 1 }],
-    });
-  }));
-  figures.push(against('createRefund on the year', refund, yearSales.sale, saleFloorName, dayGoal));
-  // The bench's cash expenses outweigh the day's cash sales: open the box with enough change for them.
-  const closing = await profiler.run('complete-closing', () => timeStep(year, 50, () => store.completeClosing({ openingCash: 5000 })));
-  figures.push(against('completeClosing on the year', closing, yearSales.sale, saleFloorName, dayGoal));
 
   log('range report…');
   const range = await profiler.run('range-report', () => timeSync(20, () =>
@@ -240,7 +260,7 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
   log('whole copy…');
   const wholeCopy = timeSync(5, () => JSON.parse(JSON.stringify(coreOf(store).snapshot())), 1);
   figures.push(
-    against('whole-copy baseline: one deep copy of the year through JSON', wholeCopy, yearSales.sale, saleFloorName, undefined, 'what every change would cost if it copied the whole data'),
+    against('whole-copy baseline: one deep copy of the year through JSON', wholeCopy, onYear.sale, 'sale on the year', undefined, 'what every change would cost if it copied the whole data'),
   );
 
   log('backup write and import…');

@@ -12,6 +12,9 @@ export interface Figure {
   floorName?: string;
   /** median ÷ floor median. */
   ratio?: number;
+  /** The floor's p95 and p95 ÷ floor p95, shown where the goal holds the p95 to the floor too. */
+  floorP95?: number;
+  p95Ratio?: number;
   goal?: string;
   /** True when the goal is met, false when missed, absent when there is no goal. */
   meetsGoal?: boolean;
@@ -57,15 +60,23 @@ export function timeParts(iterations: number, run: (index: number) => number, wa
   return summarize(times);
 }
 
+export interface Goal {
+  text: string;
+  met: (figure: Samples, ratio: number | undefined, p95Ratio: number | undefined) => boolean;
+  /** The goal holds the p95 to the floor's p95 as well: the table shows that ratio too. */
+  onP95?: boolean;
+}
+
 export function against(
   figure: string,
   measured: Samples,
   floor: Samples | undefined,
   floorName: string | undefined,
-  goal?: { text: string; met: (figure: Samples, ratio: number | undefined) => boolean },
+  goal?: Goal,
   note?: string,
 ): Figure {
   const ratio = floor ? measured.median / floor.median : undefined;
+  const p95Ratio = floor ? measured.p95 / floor.p95 : undefined;
   return {
     figure,
     ...measured,
@@ -73,9 +84,24 @@ export function against(
     floor: floor?.median,
     floorName,
     ratio,
+    ...(goal?.onP95 && floor ? { floorP95: floor.p95, p95Ratio } : {}),
     goal: goal?.text,
-    meetsGoal: goal ? goal.met(measured, ratio) : undefined,
+    meetsGoal: goal ? goal.met(measured, ratio, p95Ratio) : undefined,
     note,
+  };
+}
+
+/** A goal on the ratio to the floor: median (and with `onP95` also p95) at most `limit` × the floor's. */
+export function ratioGoal(limit: number, options: { onP95?: boolean; p95Ms?: number } = {}): Goal {
+  const parts = [`≤ ${limit} × floor${options.onP95 ? ' (median and p95)' : ''}`];
+  if (options.p95Ms !== undefined) parts.push(`p95 ≤ ${options.p95Ms} ms`);
+  return {
+    text: parts.join(', '),
+    onP95: options.onP95,
+    met: (figure, ratio, p95Ratio) =>
+      (ratio ?? Infinity) <= limit &&
+      (!options.onP95 || (p95Ratio ?? Infinity) <= limit) &&
+      (options.p95Ms === undefined || figure.p95 <= options.p95Ms),
   };
 }
 
@@ -90,9 +116,12 @@ export function figuresTable(figures: readonly Figure[]): string {
   const rule = '|---|---:|---:|---|---:|---|:---:|';
   const rows = figures.map((f) => {
     const unit = f.unit === 'MiB' ? ' MiB' : ' ms';
-    const floor = f.floor === undefined ? '—' : `${cell(f.floor)}${unit} (${f.floorName})`;
+    const floorP95 = f.floorP95 === undefined ? '' : `, p95 ${cell(f.floorP95)}${unit}`;
+    const floor = f.floor === undefined ? '—' : `${cell(f.floor)}${unit}${floorP95} (${f.floorName})`;
+    const p95Ratio = f.p95Ratio === undefined ? '' : ` (p95 ${f.p95Ratio.toFixed(2)}×)`;
+    const ratio = f.ratio === undefined ? '—' : `${f.ratio.toFixed(2)}×${p95Ratio}`;
     const met = f.meetsGoal === undefined ? '' : f.meetsGoal ? 'yes' : 'NO';
-    return `| ${f.figure} | ${cell(f.median)}${unit} | ${cell(f.p95)}${unit} | ${floor} | ${f.ratio === undefined ? '—' : `${f.ratio.toFixed(2)}×`} | ${f.goal ?? ''} | ${met} |`;
+    return `| ${f.figure} | ${cell(f.median)}${unit} | ${cell(f.p95)}${unit} | ${floor} | ${ratio} | ${f.goal ?? ''} | ${met} |`;
   });
   return [header, rule, ...rows].join('\n');
 }
