@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, viewports } from '../e2e/harness';
+import { CART_DRAFT_KEY } from '@/utils/persisted-keys';
 import { serveBench } from './browser/server';
 import type { ReadFloor } from './browser/page';
 import { against, ratioGoal, summarize, type Figure, type Samples } from './stats';
@@ -20,7 +21,6 @@ const benchDir = join(root, 'node_modules/.cache/qingyoubu-bench-page');
 const MiB = 1024 * 1024;
 /** A mid-range Android phone runs script about four times slower than the bench machine. */
 const PHONE_RATE = 4;
-const CART_DRAFT_KEY = 'qingyoubu_cashier_cart_draft_v1';
 const INTERACTIVE_FLAG = 'qyb-bench-interactive';
 
 interface BenchHandle {
