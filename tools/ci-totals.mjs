@@ -9,5 +9,10 @@ for (const suite of ['unit', 'e2e']) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTests ?? 0);
+  // A test file that fails before any of its tests runs (an import or set-up error) has no failed test to count.
+  for (const result of report.testResults ?? []) {
+    const failedTests = (result.assertionResults ?? []).filter((test) => test.status === 'failed').length;
+    if (result.status === 'failed' && failedTests === 0) failed += 1;
+  }
 }
 console.log(`${passed} passed, ${failed} failed`);
