@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,15 @@ const launchArgs = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+export interface StartOptions {
+  permissions?: string[];
+  offline?: boolean;
+  /** A touch screen: touch events reach the page as on a phone. */
+  touch?: boolean;
+  /** The browser's default font size in px (the text size a keeper sets), 16 when absent. */
+  fontSize?: number;
+}
+
 /** A browser with its own profile folder, so a test can close it and start again on the same data. */
 export class ProfileBrowser {
   readonly userDataDir: string;
@@ -46,7 +55,7 @@ export class ProfileBrowser {
     this.userDataDir = mkdtempSync(join(tmpdir(), 'qyb-profile-'));
   }
 
-  async start(options: { permissions?: string[]; offline?: boolean } = {}): Promise<BrowserContext> {
+  async start(options: StartOptions = {}): Promise<BrowserContext> {
     this.context = await chromium.launchPersistentContext(this.userDataDir, {
       executablePath: chromiumPath(),
       headless: true,
@@ -57,7 +66,9 @@ export class ProfileBrowser {
       timezoneId: 'Asia/Shanghai',
       permissions: options.permissions,
       offline: options.offline,
+      hasTouch: options.touch === true,
     });
+    if (options.fontSize !== undefined) await setRootFontSize(await this.page(), options.fontSize);
     return this.context;
   }
 
@@ -89,4 +100,40 @@ export class ProfileBrowser {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(resultsDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** Sets the browser's default font size, as the keeper's text size setting does; the root element follows it. */
+export async function setRootFontSize(page: Page, px: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
+
+/**
+ * A finger on the screen through the DevTools protocol, so the page gets real touch events (touch start, hold,
+ * touch end) and the taps and clicks the browser makes of them.
+ */
+export class Finger {
+  private constructor(private readonly session: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  async down(x: number, y: number): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  }
+
+  async up(): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Touches the middle of the element and lifts after `holdMs`. */
+  async press(locator: Locator, holdMs = 60): Promise<void> {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('nothing to touch: the element is not on screen');
+    await this.down(box.x + box.width / 2, box.y + box.height / 2);
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
+    await this.up();
+  }
 }

@@ -3,6 +3,7 @@
  * rebuilds, the storage warning and the foreground signal. `App` launches it once and forwards the app's
  * foreground and background to `show` and `hide`.
  */
+import { checkStoragePersistence } from './storage-persistence';
 import { watch } from 'vue';
 import { platform, type TimerHandle } from '@/platform';
 import { useStallStore, type StallStore } from '@/stores/stall';
@@ -33,6 +34,9 @@ export function launchAppShell(): AppShell {
   let warningShown = false;
 
   function showStorageWarning(): void {
+    if (privacyAcknowledged()) {
+      checkStoragePersistence().catch((error: unknown) => log.error('storage', 'persistence notice failed', error));
+    }
     const warning = store.storageWarning;
     if (warningShown || !warning || !privacyAcknowledged()) return;
     warningShown = true;

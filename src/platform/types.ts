@@ -99,4 +99,9 @@ export interface Platform {
   packer?: ContentPacker;
   /** Turns for the user-interface thread between the slices of long work. */
   turns?: UiTurns;
+  /**
+   * Whether the browser promised to keep this app's data under storage pressure (asked once at start-up);
+   * absent where the installation's storage cannot be evicted.
+   */
+  storagePersisted?: () => Promise<boolean>;
 }

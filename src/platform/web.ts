@@ -20,12 +20,25 @@ import { createWebUiTurns } from './turns/web';
 import type { Platform, SystemInfo } from './types';
 import { log } from './log';
 
+/** The CSS root size the app's rem sizes are designed at. */
+const DESIGN_ROOT_FONT_PX = 16;
+
+/**
+ * The keeper's text size: the root element's font size against 16 px. The browser's text size setting changes
+ * the root size (the app never fixes it), and every size of the app is in rem, so the layout follows it. Read
+ * anew on every call, so a show or resize after the setting changed sees the new value.
+ */
+export function readFontScale(): number {
+  const rootPx = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(rootPx) && rootPx > 0 ? rootPx / DESIGN_ROOT_FONT_PX : 1;
+}
+
 function readSystemInfo(): SystemInfo {
   return {
     platform: 'web',
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
-    fontScale: 1,
+    fontScale: readFontScale(),
     osApiLevel: 0,
     osVersion: '',
   };
@@ -69,5 +82,6 @@ export async function createWebPlatform(options: { writerMark?: string } = {}): 
     browser: createWebSystemBrowser(),
     packer: createWebContentPacker(),
     turns: createWebUiTurns(),
+    storagePersisted: () => persistence,
   };
 }

@@ -212,7 +212,11 @@ describe('totals', () => {
   it.each([
     ['an empty cash text', '', { received: 0, shortfall: 27.5, change: 0, canCheckOut: false, primaryEnabled: true }, '还差 ¥27.50'],
     ['too little', '20', { shortfall: 7.5, canCheckOut: false }, '还差 ¥7.50'],
-    ['no number', 'x', { shortfall: 27.5, canCheckOut: false }, '还差 ¥27.50'],
+    // A refused text shows no figure read from it, and checkout names what is wrong.
+    ['no number', 'x', { receivedValid: false, shortfall: 0, change: 0, canCheckOut: false }, '现金实收金额无效'],
+    ['a negative amount', '-5', { receivedValid: false, shortfall: 0, canCheckOut: false }, '现金实收金额无效'],
+    ['more than any order', '99999999999', { receivedValid: false, change: 0, canCheckOut: false }, '现金实收金额无效'],
+    ['blanks around it', ' 30 ', { receivedValid: true, change: 2.5, canCheckOut: true }, undefined],
     ['exactly enough', '27.5', { shortfall: 0, change: 0, canCheckOut: true }, undefined],
     ['more than enough', '50', { shortfall: 0, change: 22.5, canCheckOut: true }, undefined],
   ] as const)('cash with %s', (_, cashReceivedText, expected, refusal) => {

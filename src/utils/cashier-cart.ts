@@ -18,6 +18,7 @@ import {
   type PaymentMethod,
   type Product,
 } from '@/stores/stall/model';
+import { checkNumberText, numberOrUndefined, type NumberRule } from './number-input';
 
 export const MAX_CART_LINES = 1000;
 export const MAX_UNDO_SNAPSHOTS = 20;
@@ -33,7 +34,18 @@ export const CART_MESSAGES = {
   emptyCart: '请先点选商品',
   discountAboveSubtotal: '优惠不能大于小计',
   discountInvalid: '请填写有效优惠金额',
+  cashInvalid: '现金实收金额无效',
 } as const;
+
+/** What the cashier's number fields accept; each refusal says the field's own sentence. */
+export const CART_FIELD_RULES = {
+  keypadQuantity: { kind: 'integer', min: 1, max: MAX_LINE_QUANTITY, message: CART_MESSAGES.keypadInvalid },
+  // A discount above the subtotal is its own refusal ("优惠不能大于小计"), so only the form is checked here.
+  discount: { kind: 'decimal', min: 0, max: Number.POSITIVE_INFINITY, emptyValue: 0, message: CART_MESSAGES.discountInvalid },
+  cashReceived: { kind: 'decimal', min: 0, max: MAX_AMOUNT, emptyValue: 0, message: CART_MESSAGES.cashInvalid },
+  customAmount: { kind: 'decimal', min: 0, minExclusive: true, max: MAX_UNIT_PRICE, message: CART_MESSAGES.invalidAmount },
+  customCost: { kind: 'decimal', min: 0, max: MAX_UNIT_PRICE, emptyValue: 0, message: CART_MESSAGES.invalidCost },
+} as const satisfies Record<string, NumberRule>;
 
 export type Cart = readonly CartLine[];
 
@@ -101,10 +113,7 @@ export function removeOneUnit(cart: Cart, key: string): Cart | undefined {
 
 /** The keypad's text as a quantity 1..99999 (digits only, blanks around allowed), else undefined. */
 export function parseKeypadQuantity(text: string): number | undefined {
-  const trimmed = String(text ?? '').trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
-  const quantity = Number(trimmed);
-  return quantity >= 1 && quantity <= MAX_LINE_QUANTITY ? quantity : undefined;
+  return numberOrUndefined(text, CART_FIELD_RULES.keypadQuantity);
 }
 
 export type SetQuantityResult =
@@ -158,17 +167,15 @@ export type CustomLineResult = { line: CartLine } | { refused: string };
 
 /** A custom-amount line from the sheet's texts; its product id must still be made unique by the caller. */
 export function buildCustomLine(name: string, amountText: string, costText: string, productId: string): CustomLineResult {
-  const amount = amountFromText(amountText);
-  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_UNIT_PRICE) {
-    return { refused: CART_MESSAGES.invalidAmount };
-  }
-  const cost = amountFromText(costText);
-  if (!Number.isFinite(cost) || cost < 0 || cost > MAX_UNIT_PRICE) return { refused: CART_MESSAGES.invalidCost };
-  const salePrice = roundMoney(amount);
+  const amount = checkNumberText(amountText, CART_FIELD_RULES.customAmount);
+  if (!amount.ok) return { refused: amount.message };
+  const cost = checkNumberText(costText, CART_FIELD_RULES.customCost);
+  if (!cost.ok) return { refused: cost.message };
+  const salePrice = roundMoney(amount.value);
   // An amount below half a cent would round to a free line, which a custom amount may not be.
   if (salePrice <= 0) return { refused: CART_MESSAGES.invalidAmount };
   const customName = String(name ?? '').trim().slice(0, CUSTOM_NAME_MAX_LENGTH) || DEFAULT_CUSTOM_NAME;
-  return { line: freezeLine({ productId, quantity: 1, salePrice, costPrice: roundMoney(cost), customName }) };
+  return { line: freezeLine({ productId, quantity: 1, salePrice, costPrice: roundMoney(cost.value), customName }) };
 }
 
 /** The name a merge error uses for a line. */
@@ -238,7 +245,10 @@ export interface CartTotals {
   itemCount: number;
   overCap: boolean;
   stockShort: boolean;
+  /** NaN when the cash text is refused. */
   received: number;
+  /** The cash text is a number 0..999999999 (empty counts as 0); without it no change or shortfall is shown. */
+  receivedValid: boolean;
   shortfall: number;
   change: number;
   canCheckOut: boolean;
@@ -258,8 +268,8 @@ export function cartTotals(input: CartTotalsInput): CartTotals {
     }
   }
   const subtotal = roundMoney(lineSum);
-  const discountEntered = amountFromText(input.discountText);
-  const discountUsable = Number.isFinite(discountEntered) && discountEntered >= 0;
+  const discountEntered = numberOrUndefined(input.discountText, CART_FIELD_RULES.discount) ?? Number.NaN;
+  const discountUsable = Number.isFinite(discountEntered);
   const appliedDiscount = discountUsable ? roundMoney(discountEntered) : 0;
   const discountValid = discountUsable && appliedDiscount <= subtotal;
   const payable = Math.max(0, roundMoney(subtotal - appliedDiscount));
@@ -272,13 +282,14 @@ export function cartTotals(input: CartTotalsInput): CartTotals {
       break;
     }
   }
-  const received = amountFromText(input.cashReceivedText);
-  const counted = Number.isFinite(received) ? received : 0;
-  const cash = paymentMethod === 'cash';
-  const shortfall = cash ? Math.max(0, roundMoney(payable - counted)) : 0;
-  const change = cash ? Math.max(0, roundMoney(counted - payable)) : 0;
+  const received = numberOrUndefined(input.cashReceivedText, CART_FIELD_RULES.cashReceived) ?? Number.NaN;
+  const receivedValid = Number.isFinite(received);
+  // A refused cash text gives no figure at all: a shortfall or change read from it would be wrong.
+  const cash = paymentMethod === 'cash' && receivedValid;
+  const shortfall = cash ? Math.max(0, roundMoney(payable - received)) : 0;
+  const change = cash ? Math.max(0, roundMoney(received - payable)) : 0;
   const sellable = !saving && cart.length > 0 && !overCap && discountValid;
-  const canCheckOut = sellable && (!cash || (Number.isFinite(received) && received >= payable));
+  const canCheckOut = sellable && (paymentMethod !== 'cash' || (receivedValid && received >= payable));
   return {
     subtotal,
     discountEntered,
@@ -289,6 +300,7 @@ export function cartTotals(input: CartTotalsInput): CartTotals {
     overCap,
     stockShort,
     received,
+    receivedValid,
     shortfall,
     change,
     canCheckOut,
@@ -303,9 +315,8 @@ export function checkoutRefusal(cart: Cart, totals: CartTotals, paymentMethod: P
   if (!totals.discountValid) {
     return totals.appliedDiscount > totals.subtotal ? CART_MESSAGES.discountAboveSubtotal : CART_MESSAGES.discountInvalid;
   }
-  if (paymentMethod === 'cash' && !(Number.isFinite(totals.received) && totals.received >= totals.payable)) {
-    return `还差 ${formatMoney(totals.shortfall)}`;
-  }
+  if (paymentMethod === 'cash' && !totals.receivedValid) return CART_MESSAGES.cashInvalid;
+  if (paymentMethod === 'cash' && totals.received < totals.payable) return `还差 ${formatMoney(totals.shortfall)}`;
   return undefined;
 }
 

@@ -43,6 +43,7 @@ export const USAGE_EVENTS_KEY = 'qingyou_custom_analytics_enabled_v1';
 export const FIRST_OBSERVED_KEY_PREFIX = 'qingyou_analytics_first_observed_v1_';
 export const UPDATE_TIMING_KEY = 'qingyoubu_update_timing_v1';
 export const UPDATE_EVENTS_KEY = 'qingyoubu_update_events_v1';
+export const STORAGE_PERSISTENCE_NOTICE_KEY = 'qingyoubu_storage_persistence_notice_v1';
 export { PRIVACY_DIALOG_AGREED_KEY, WRITER_MARK_KEY };
 
 // A backup import writes a complete new dataset and keeps the one it replaces as the rollback dataset, so the
@@ -100,6 +101,12 @@ export const PERSISTED_KEYS: readonly PersistedKey[] = [
   {
     key: PRIVACY_DIALOG_AGREED_KEY,
     holds: 'version of the privacy dialog agreed to',
+    kind: 'preference',
+    clearedBy: [],
+  },
+  {
+    key: STORAGE_PERSISTENCE_NOTICE_KEY,
+    holds: 'the notice that the browser may evict the data was dismissed',
     kind: 'preference',
     clearedBy: [],
   },

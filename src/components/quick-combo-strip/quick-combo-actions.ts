@@ -3,7 +3,7 @@
  * order can be kept as a new combo. The cart is the cashier's: these actions reach it only through the merge
  * callback it hands over, which raises the user's message when the cart refuses the lines.
  */
-import { isCustomProductId, type CartLine, type StallStore } from '@/stores/stall';
+import { COMBO_NAME_MAX_LENGTH, isCustomProductId, type CartLine, type StallStore } from '@/stores/stall';
 import { userMessageOf } from '@/utils/error-message';
 import { modal, navigate, toast } from '@/components/recent-orders/feedback';
 import { saveWithFeedback } from '@/components/save-feedback';
@@ -23,6 +23,7 @@ export const COMBO_TEXTS = {
   sameNameConfirm: '继续保存',
   saved: '组合已保存',
   saveFailed: '保存失败',
+  nameInvalid: '快捷组合名称需为 1-20 个字',
 } as const;
 
 export const QUICK_COMBOS_ROUTE = '/pages/quick-combos/index';
@@ -74,15 +75,22 @@ type ComboLines = Array<{ productId: string; quantity: number }>;
 
 /** The name dialog, the same-name warning and the save, confirmed on disk before it is reported. */
 async function nameAndSave(store: ComboStore, suggestion: string, lines: ComboLines): Promise<void> {
+  const nameOf = (text: string) => (text.trim() === '' ? suggestion : text).trim();
+  // The store's own name rule, checked in the dialog so a refused name stays there to be shortened.
   const answer = await modal({
     title: COMBO_TEXTS.saveTitle,
     editable: true,
     placeholderText: COMBO_TEXTS.namePlaceholder,
     initialText: suggestion,
     confirmText: COMBO_TEXTS.saveConfirm,
+    maxLength: COMBO_NAME_MAX_LENGTH,
+    check: (text) => {
+      const name = nameOf(text);
+      return name.length === 0 || name.length > COMBO_NAME_MAX_LENGTH ? COMBO_TEXTS.nameInvalid : undefined;
+    },
   });
   if (!answer.confirm) return;
-  const name = (answer.content.trim() === '' ? suggestion : answer.content).trim();
+  const name = nameOf(answer.content);
   if (store.quickCombos.some((combo) => combo.name === name)) {
     const again = await modal({
       title: COMBO_TEXTS.sameNameTitle,

@@ -73,9 +73,16 @@ export class MemoryUi implements Ui {
     return this.sheets[this.sheets.length - 1]?.options;
   }
 
+  /** Answers the open dialog; a confirmed text its `check` refuses is toasted and the dialog stays open. */
   answerModal(answer: { confirm: boolean; content?: string }): void {
-    const open = this.modals.pop();
-    if (!open) throw new Error('no dialog is open');
+    const top = this.modals[this.modals.length - 1];
+    if (!top) throw new Error('no dialog is open');
+    const refusal = answer.confirm && top.options.editable ? top.options.check?.(answer.content ?? '') : undefined;
+    if (refusal) {
+      this.toast(refusal);
+      return;
+    }
+    const open = this.modals.pop() as OpenModal;
     this.gate.closed();
     open.settle({ confirm: answer.confirm, cancel: !answer.confirm, content: answer.content ?? '' });
   }

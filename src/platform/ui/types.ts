@@ -24,6 +24,11 @@ export interface ModalOptions {
   /** The phone keyboard to offer for the input. */
   inputMode?: 'text' | 'decimal' | 'numeric';
   maxLength?: number;
+  /**
+   * Checks the typed text when the keeper confirms: a refusal (its sentence) is shown as a toast and the dialog
+   * stays open with the text as typed. Only for an editable dialog.
+   */
+  check?: (text: string) => string | undefined;
 }
 
 export interface ModalResult {

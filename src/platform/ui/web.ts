@@ -48,6 +48,11 @@ class WebUi implements Ui {
         options: { ...options },
         text: options.editable ? (options.initialText ?? '') : '',
         finish: (confirm) => {
+          const refusal = confirm && options.editable ? options.check?.(entry.text) : undefined;
+          if (refusal) {
+            this.toast(refusal);
+            return;
+          }
           if (!this.close(entry)) return;
           settle({ confirm, cancel: !confirm, content: options.editable ? entry.text : '' });
         },

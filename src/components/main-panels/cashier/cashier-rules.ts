@@ -13,7 +13,8 @@ import {
   type PaymentMethod,
   type Product,
 } from '@/stores/stall';
-import { amountFromText } from '@/utils/cashier-cart';
+import { CART_FIELD_RULES, amountFromText } from '@/utils/cashier-cart';
+import { checkNumberText } from '@/utils/number-input';
 
 export const ALL_CATEGORIES = '全部';
 export const DEFAULT_CATEGORY = '默认分类';
@@ -102,12 +103,9 @@ export function savedOrderCard(
   return { orderId: order.id, title: `${order.dailySequence} 号已保存`, meta: `${count} 件 · ${formatMoney(order.totalAmount)}` };
 }
 
-/** A cash text the sheet keeps when it opens: a non-blank, finite, non-negative number. */
+/** A cash text the sheet keeps when it opens: a non-blank amount the cash field accepts. */
 export function isUsableCashText(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed === '') return false;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value >= 0;
+  return text.trim() !== '' && checkNumberText(text, CART_FIELD_RULES.cashReceived).ok;
 }
 
 /** Whether the cash text was following the payable amount (so it should go on following it). */

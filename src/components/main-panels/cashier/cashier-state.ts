@@ -46,6 +46,17 @@ export interface ClockConfirmation {
   confirmedAt: string;
 }
 
+/** Longest field text the cart draft keeps. */
+const DRAFT_FIELD_MAX_LENGTH = 64;
+
+/**
+ * The fields keep whatever was typed (a refused text is never cut), but a text too long for the draft is no
+ * amount anyway: the draft keeps it empty rather than being refused whole on the next start.
+ */
+function draftFieldText(text: string): string {
+  return text.length > DRAFT_FIELD_MAX_LENGTH ? '' : text;
+}
+
 export function createCashierState(store: CashierStore, deps: CashierDeps) {
   let resetGeneration = store.resetToken;
   const restored = restoreCartDraft(store.orders);
@@ -91,8 +102,8 @@ export function createCashierState(store: CashierStore, deps: CashierDeps) {
       cart: cart.value as CartLine[],
       undoStack: undoStack.value as CartLine[][],
       paymentMethod: paymentMethod.value,
-      discount: discount.value,
-      cashReceived: cashReceived.value,
+      discount: draftFieldText(discount.value),
+      cashReceived: draftFieldText(cashReceived.value),
       orderNote: orderNote.value,
       clientRequestId: clientRequestId.value,
       resetGeneration,

@@ -52,6 +52,8 @@ const CLOCK_TICK_MS = 30000;
 const BOTTOM_ROOM_START_RPX = 580;
 const BOTTOM_ROOM_EXTRA_RPX = 28;
 export const TABLET_MIN_WIDTH = 768;
+/** A click this soon after a long press was let go is that release (it follows at once), not a new tap. */
+export const LONG_PRESS_RELEASE_MS = 250;
 
 const METHOD_LABELS: Record<CustomerCodeMethod, string> = { wechat: '微信', alipay: '支付宝' };
 
@@ -112,6 +114,10 @@ export function useCashierPanel() {
   const customFields = reactive({ name: '临时金额', amount: '', cost: '0' });
   const hint = createLongPressHint(kv);
   let longPressTarget: string | null = null;
+  // The press that opened the keypad: still held, or when it was let go. The click its release makes lands on
+  // whatever now lies under the finger (the keypad's overlay or a button), and must not count there.
+  let longPressHeld = false;
+  let longPressReleasedAt = Number.NEGATIVE_INFINITY;
   const bottomRoom = ref(Math.ceil(rpxToPx(BOTTOM_ROOM_START_RPX, windowWidth.value)));
   const dockElement = shallowRef<HTMLElement | null>(null);
 
@@ -234,10 +240,22 @@ export function useCashierPanel() {
 
   function tileLongPress(productId: string): void {
     longPressTarget = productId;
+    longPressHeld = true;
     hint.resetStreak();
     hint.claim();
     haptic();
     cashier.openQuantityKeypad(productId);
+  }
+
+  function tilePressEnd(): void {
+    if (!longPressHeld) return;
+    longPressHeld = false;
+    longPressReleasedAt = clock.now();
+  }
+
+  /** Whether a click now is the release of the long press that opened the keypad. */
+  function isLongPressRelease(): boolean {
+    return longPressHeld || clock.now() - longPressReleasedAt < LONG_PRESS_RELEASE_MS;
   }
 
   function tileTap(productId: string): void {
@@ -452,6 +470,8 @@ export function useCashierPanel() {
     },
     tileTouchStart,
     tileLongPress,
+    tilePressEnd,
+    isLongPressRelease,
     tileTap,
     openSearch,
     closeSearch,

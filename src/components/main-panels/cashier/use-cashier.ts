@@ -51,8 +51,6 @@ export const REORDER_TEXTS = {
   failed: '无法恢复订单',
 } as const;
 
-/** Longest text a discount or cash field keeps (what the cart draft stores). */
-const AMOUNT_FIELD_MAX_LENGTH = 64;
 const ORDER_NOTE_INPUT_MAX_LENGTH = 200;
 
 export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> = {}) {
@@ -236,13 +234,13 @@ export function useCashier(store: CashierStore, overrides: Partial<CashierDeps> 
 
   const setDiscount = whenIdle((text: string): void => {
     change(() => {
-      state.discount.value = String(text ?? '').slice(0, AMOUNT_FIELD_MAX_LENGTH);
+      state.discount.value = String(text ?? '');
     });
   });
 
   const setCashReceived = whenIdle((text: string): void => {
     change(() => {
-      state.cashReceived.value = String(text ?? '').slice(0, AMOUNT_FIELD_MAX_LENGTH);
+      state.cashReceived.value = String(text ?? '');
     });
   });
 

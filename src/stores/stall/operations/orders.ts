@@ -212,7 +212,9 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     let cash: { receivedAmount: number; changeAmount: number } | undefined;
     if (method === 'cash') {
       const received = exactCash ? total : toNumber(request.receivedAmount);
-      if (!Number.isFinite(received) || received < total || received > MAX_AMOUNT) {
+      // An amount no cash box holds (negative, or above the largest order) is no shortfall.
+      if (Number.isFinite(received) && (received < 0 || received > MAX_AMOUNT)) throw new Error('现金实收金额无效');
+      if (!Number.isFinite(received) || received < total) {
         const shortfall = roundMoney(total - (Number.isFinite(received) ? received : 0));
         throw new Error(`现金实收不足，还差 ${formatMoney(shortfall)}`);
       }
