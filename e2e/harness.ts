@@ -44,6 +44,11 @@ export interface StartOptions {
   touch?: boolean;
   /** The browser's default font size in px (the text size a keeper sets), 16 when absent. */
   fontSize?: number;
+  /**
+   * The browser's answer to the app's request for persistent storage. Headless Chromium refuses it, which would
+   * put the app's eviction notice over every test; tests get a grant unless they ask for a refusal.
+   */
+  storagePersist?: boolean;
 }
 
 /** A browser with its own profile folder, so a test can close it and start again on the same data. */
@@ -68,6 +73,7 @@ export class ProfileBrowser {
       offline: options.offline,
       hasTouch: options.touch === true,
     });
+    await answerStoragePersistence(this.context, options.storagePersist ?? true);
     if (options.fontSize !== undefined) await setRootFontSize(await this.page(), options.fontSize);
     return this.context;
   }
@@ -100,6 +106,15 @@ export class ProfileBrowser {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(resultsDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** Makes `navigator.storage.persist()` (and `persisted()`) answer `granted` in every page of the context. */
+export async function answerStoragePersistence(context: BrowserContext, granted: boolean): Promise<void> {
+  await context.addInitScript((answer: boolean) => {
+    if (!navigator.storage) return;
+    navigator.storage.persist = () => Promise.resolve(answer);
+    navigator.storage.persisted = () => Promise.resolve(answer);
+  }, granted);
 }
 
 /** Sets the browser's default font size, as the keeper's text size setting does; the root element follows it. */
