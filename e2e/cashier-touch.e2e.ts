@@ -78,6 +78,9 @@ describe('the cashier under a finger', () => {
       }
     }
     expect(await dock(page).locator('.qyb-dock__payable').textContent()).toBe('¥72.00');
+    // The keypad's overlay fades out before the dock can be touched again.
+    await page.locator('.van-overlay:visible').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page.waitForTimeout(350);
 
     await finger.press(dock(page).getByRole('button', { name: '现金收款，展开详情' }));
     const cash = page.locator('.qyb-sheet', { hasText: '现金收款' });
@@ -97,6 +100,7 @@ describe('the cashier under a finger', () => {
     }
     await finger.press(cash.getByRole('button', { name: '返回加商品' }).last());
     await cash.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(350);
 
     await finger.press(dock(page).locator('.qyb-dock__summary-main'));
     const cartSheet = page.locator('.qyb-sheet', { hasText: '应收金额' });

@@ -163,6 +163,21 @@ describe('quick combo strip', () => {
     }
   });
 
+  it('a name over 20 characters is refused in the dialog, which stays open for a shorter one', async () => {
+    const kit = startCashierKit();
+    kit.cart.value = [{ productId: kit.tea, quantity: 1, salePrice: 12 }];
+    const strip = mountStrip(kit);
+    await strip.findAll('button').find((button) => button.text() === '创建快捷组合')!.trigger('click');
+    await flushPromises();
+    expect(kit.ui.openModal).toMatchObject({ maxLength: 20 });
+    kit.ui.answerModal({ confirm: true, content: '柠'.repeat(26) });
+    expect(kit.ui.toasts.at(-1)).toEqual({ message: '快捷组合名称需为 1-20 个字', icon: 'none' });
+    expect(kit.ui.openModal).toMatchObject({ title: '保存快捷组合' });
+    kit.ui.answerModal({ confirm: true, content: '柠'.repeat(20) });
+    await flushPromises();
+    expect(kit.store.quickCombos.map((combo) => combo.name)).toEqual(['柠'.repeat(20)]);
+  });
+
   it('a cart with a custom amount is refused before any dialog', async () => {
     const kit = startCashierKit();
     kit.cart.value = [{ productId: 'custom_1', quantity: 1, salePrice: 5, customName: '临时加价' }];

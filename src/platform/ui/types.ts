@@ -65,4 +65,9 @@ export interface Ui {
   closeTopOverlay(): boolean;
   /** Takes the focus out of the field being typed in, so the phone's keyboard goes down. */
   hideKeyboard(): void;
+  /**
+   * Calls `listener` when the next finger or mouse button is let go anywhere on the screen (or the press is
+   * cancelled); answers a function that stops listening. Absent where there is no pointer.
+   */
+  onNextPointerRelease?(listener: () => void): () => void;
 }

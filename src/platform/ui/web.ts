@@ -37,6 +37,18 @@ class WebUi implements Ui {
     if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
   }
 
+  onNextPointerRelease(listener: () => void): () => void {
+    const types = ['pointerup', 'pointercancel'] as const;
+    const stop = () => types.forEach((type) => document.removeEventListener(type, release, true));
+    const release = () => {
+      stop();
+      listener();
+    };
+    // Capture on the document: the release reaches it first, before any click it makes.
+    types.forEach((type) => document.addEventListener(type, release, true));
+    return stop;
+  }
+
   async modal(options: ModalOptions): Promise<ModalResult> {
     await this.gate.turn();
     this.mount();

@@ -53,7 +53,7 @@ const BOTTOM_ROOM_START_RPX = 580;
 const BOTTOM_ROOM_EXTRA_RPX = 28;
 export const TABLET_MIN_WIDTH = 768;
 /** A click this soon after a long press was let go is that release (it follows at once), not a new tap. */
-export const LONG_PRESS_RELEASE_MS = 250;
+export const LONG_PRESS_RELEASE_MS = 150;
 
 const METHOD_LABELS: Record<CustomerCodeMethod, string> = { wechat: '微信', alipay: '支付宝' };
 
@@ -115,9 +115,10 @@ export function useCashierPanel() {
   const hint = createLongPressHint(kv);
   let longPressTarget: string | null = null;
   // The press that opened the keypad: still held, or when it was let go. The click its release makes lands on
-  // whatever now lies under the finger (the keypad's overlay or a button), and must not count there.
+  // whatever now lies under the finger (the keypad's overlay or a button) and must not count there.
   let longPressHeld = false;
   let longPressReleasedAt = Number.NEGATIVE_INFINITY;
+  let stopReleaseWatch: (() => void) | null = null;
   const bottomRoom = ref(Math.ceil(rpxToPx(BOTTOM_ROOM_START_RPX, windowWidth.value)));
   const dockElement = shallowRef<HTMLElement | null>(null);
 
@@ -240,15 +241,18 @@ export function useCashierPanel() {
 
   function tileLongPress(productId: string): void {
     longPressTarget = productId;
-    longPressHeld = true;
+    stopReleaseWatch?.();
+    const watchRelease = platform().ui.onNextPointerRelease;
+    longPressHeld = watchRelease !== undefined;
+    stopReleaseWatch = watchRelease?.call(platform().ui, longPressReleased) ?? null;
     hint.resetStreak();
     hint.claim();
     haptic();
     cashier.openQuantityKeypad(productId);
   }
 
-  function tilePressEnd(): void {
-    if (!longPressHeld) return;
+  function longPressReleased(): void {
+    stopReleaseWatch = null;
     longPressHeld = false;
     longPressReleasedAt = clock.now();
   }
@@ -425,6 +429,7 @@ export function useCashierPanel() {
   });
 
   scope.register('unload', () => {
+    stopReleaseWatch?.();
     unregister();
     shown.value = false;
     stopTick();
@@ -470,7 +475,6 @@ export function useCashierPanel() {
     },
     tileTouchStart,
     tileLongPress,
-    tilePressEnd,
     isLongPressRelease,
     tileTap,
     openSearch,
