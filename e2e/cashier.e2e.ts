@@ -320,6 +320,14 @@ describe('cashier on a tablet', () => {
     await screenshot(page, 'cashier-tablet-side-cart');
     await side.getByRole('button', { name: '支付宝 · 保存' }).click();
     await toast(page, '1号订单已保存').waitFor();
+    // A short toast stays on one line: it never breaks inside "已保存".
+    const toastLines = await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.van-toast__text')!);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(toastLines).toBe(1);
+    await screenshot(page, 'cashier-tablet-saved-toast');
     const [order] = await orders(page);
     expect(order).toMatchObject({ paymentMethod: 'alipay', totalAmount: 36 });
     await expect.poll(() => side.textContent()).toContain('上一单已保存');

@@ -39,6 +39,22 @@ export class MemoryUi implements Ui {
     this.keyboardHides += 1;
   }
 
+  private releaseListeners: Array<() => void> = [];
+
+  onNextPointerRelease(listener: () => void): () => void {
+    this.releaseListeners.push(listener);
+    return () => {
+      this.releaseListeners = this.releaseListeners.filter((item) => item !== listener);
+    };
+  }
+
+  /** The finger or mouse button is let go: the listeners waiting for it hear it once. */
+  releasePointer(): void {
+    const listeners = this.releaseListeners;
+    this.releaseListeners = [];
+    for (const listener of listeners) listener();
+  }
+
   async modal(options: ModalOptions): Promise<ModalResult> {
     await this.gate.turn();
     return new Promise((settle) => this.modals.push({ options: { ...options }, settle }));

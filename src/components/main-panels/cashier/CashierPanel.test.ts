@@ -199,6 +199,28 @@ describe('cashier panel', () => {
     expect(r.platform.haptics.count).toBeGreaterThan(3);
   });
 
+  it('the release of a long press closes nothing, however long it was held; a later tap outside closes the keypad', async () => {
+    const r = await rig();
+    await r.tile('烤肠').trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    r.platform.clock.advance(450);
+    await flushPromises();
+    const keypad = () => r.wrapper.find('.qyb-keypad__label');
+    expect(keypad().exists()).toBe(true);
+    r.platform.clock.advance(3000);
+    await r.wrapper.find('.van-overlay').trigger('click');
+    expect(keypad().exists()).toBe(true);
+    r.platform.ui.releasePointer();
+    // The click of the release follows at once and lands on the overlay.
+    await r.wrapper.find('.van-overlay').trigger('click');
+    await flushPromises();
+    expect(keypad().exists()).toBe(true);
+    expect(r.tile('烤肠').attributes('aria-label')).toBe('烤肠，0件');
+    r.platform.clock.advance(400);
+    await r.wrapper.find('.van-overlay').trigger('click');
+    await flushPromises();
+    expect(keypad().exists()).toBe(false);
+  });
+
   it('keeps the screen on only while shown with the setting on, and follows the setting at once', async () => {
     const r = await rig((store) => store.updateSettings({ keepCashierAwake: true }));
     expect(r.platform.wakeLock.held).toBe(true);
