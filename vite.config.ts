@@ -9,7 +9,7 @@ const E2E_MODE = 'e2e';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const testHooks = mode === E2E_MODE ? './e2e/app-hooks/scripted-update.ts' : './src/app-shell/no-test-hooks.ts';
+  const testHooks = mode === E2E_MODE ? './e2e/app-hooks/index.ts' : './src/app-shell/no-test-hooks.ts';
   return {
     base: './',
     plugins: [vue(), VitePWA(pwaOptions)],

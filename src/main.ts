@@ -11,10 +11,25 @@ import type { WebKeyValueStore } from './platform/kv/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
 import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
 import { mountWriterGate } from './app-shell/writer-gate';
-import { useStallStore } from './stores/stall';
+import { configureStagedStart, useStallStore } from './stores/stall';
+import type { Clock } from './platform/clock/types';
 import { attachReminderScheduler } from './app-shell/reminder-hooks';
 import { reminderScheduler } from './utils/notification-scheduler';
-import { installTestHooks } from '@app-test-hooks';
+import { historyLoadGate, installTestHooks } from '@app-test-hooks';
+
+const START_FAILED_TEXT = '青柚簿无法打开本地存储，请检查浏览器设置后重试。';
+
+/** Between slices of the earlier days the page gets a task of its own, so taps and paints go first. */
+function historyPause(clock: Clock): () => Promise<void> {
+  let first = true;
+  return async () => {
+    if (first) {
+      first = false;
+      await historyLoadGate();
+    }
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+  };
+}
 
 /** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
 interface AppHandle {
@@ -70,7 +85,14 @@ async function start(): Promise<void> {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
+  // The cashier and home open on the catalogue and today; the earlier days are read behind them.
+  configureStagedStart({ pause: historyPause(platform.clock) });
   const store = useStallStore(pinia);
+  // Unreadable stored data fails the start as it did when everything was read before mounting.
+  store.whenHistoryLoaded().catch(() => {
+    app.unmount();
+    document.body.textContent = START_FAILED_TEXT;
+  });
   // The shell rebuilds the reminder schedule as it launches, so the scheduler is attached before mounting.
   attachReminderScheduler(reminderScheduler(store));
   app.mount('#app');
@@ -79,5 +101,5 @@ async function start(): Promise<void> {
 
 start().catch((error: unknown) => {
   log.error('storage', 'start-up failed', error);
-  document.body.textContent = '青柚簿无法打开本地存储，请检查浏览器设置后重试。';
+  document.body.textContent = START_FAILED_TEXT;
 });

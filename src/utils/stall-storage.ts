@@ -78,6 +78,13 @@ export interface StorageDebugInfo {
   hasRollbackDataset: boolean;
 }
 
+/** The small part of the active dataset a staged start opens with: everything but the business days. */
+export interface StagedHead {
+  datasetId: string;
+  catalog: LooseRecord;
+  businessDates: string[];
+}
+
 interface LoadedDataset {
   snapshot: StallSnapshot;
   version: 2 | 3;
@@ -117,6 +124,12 @@ function uniqueDescending(dates: Iterable<string>): string[] {
 export class StallStorage {
   readonly driver: StorageDriver;
   private readonly now: () => number;
+  /**
+   * Day documents parsed ahead of a whole load (a staged start spreads the parsing over several tasks). Each
+   * value is handed out once, so the snapshot a load builds still holds values nobody else has; every write
+   * drops them all.
+   */
+  private readonly prefetched = new Map<string, unknown>();
 
   constructor(driver: StorageDriver = createStorageDriver(), now: () => number = () => platform().clock.now()) {
     this.driver = driver;
@@ -194,6 +207,7 @@ export class StallStorage {
       writes.every((write) => isRecord(write) && typeof write.key === 'string') &&
       removals.every((removal) => typeof removal === 'string');
     if (!complete) throw new StoredDataError('本地事务记录不完整');
+    this.dropPrefetched();
     for (const write of writes as StorageWrite[]) this.driver.set(write.key, write.value);
     for (const removal of removals as string[]) this.driver.remove(removal);
     this.driver.remove(key);
@@ -212,6 +226,7 @@ export class StallStorage {
       removals,
     };
     const key = transactionKey(datasetId);
+    this.dropPrefetched();
     this.driver.set(key, journal);
     for (const write of writes) this.driver.set(write.key, write.value);
     for (const removal of removals) this.driver.remove(removal);
@@ -248,7 +263,7 @@ export class StallStorage {
       settings: catalog.settings,
     };
     for (const date of meta.businessDates as unknown[]) {
-      const day = readableDocument(this.driver.get(dayKey(datasetId, String(date))));
+      const day = readableDocument(this.takeDay(dayKey(datasetId, String(date))));
       const incomplete = () => new StoredDataError(`营业日 ${String(date)} 数据不完整`);
       if (!day || day.businessDate !== date) throw incomplete();
       for (const collection of DAY_COLLECTIONS) {
@@ -267,8 +282,74 @@ export class StallStorage {
     return { snapshot: snapshot as unknown as StallSnapshot, version: meta.version as 2 | 3 };
   }
 
+  private takeDay(key: string): unknown {
+    if (!this.prefetched.has(key)) return this.driver.get(key);
+    const value = this.prefetched.get(key);
+    this.prefetched.delete(key);
+    return value;
+  }
+
+  /** Parses the given day documents of a dataset now, for the next whole load to take. */
+  prefetchDays(datasetId: string, dates: readonly string[]): void {
+    for (const date of dates) {
+      const key = dayKey(datasetId, date);
+      if (!this.prefetched.has(key)) this.prefetched.set(key, this.driver.get(key));
+    }
+  }
+
+  private dropPrefetched(): void {
+    this.prefetched.clear();
+  }
+
+  /**
+   * What a staged start opens with: the active dataset's catalogue and date list, after its journal has been
+   * replayed. Undefined when the dataset needs the whole load to decide (no active dataset, an older version
+   * that migrates, a damaged journal, meta or catalogue): that load then reports and falls back as always.
+   * The days themselves are checked by the whole load that follows, so nothing is skipped, only deferred.
+   */
+  stagedHead(): StagedHead | undefined {
+    const datasetId = this.activeDatasetId();
+    if (datasetId === undefined) return undefined;
+    try {
+      this.recover(datasetId);
+    } catch (error) {
+      if (error instanceof StoredDataError) return undefined;
+      throw error;
+    }
+    const meta = this.readMeta(datasetId);
+    const catalog = readableDocument(this.driver.get(catalogKey(datasetId)));
+    if (meta?.version !== DOCUMENT_VERSION || !catalog || !Array.isArray(meta.businessDates)) return undefined;
+    const dates = meta.businessDates as unknown[];
+    if (!dates.every((date): date is string => typeof date === 'string')) return undefined;
+    return { datasetId, catalog, businessDates: dates };
+  }
+
+  /**
+   * The records of one stored day as read (not normalized), or undefined when the document is missing or does
+   * not hold a readable day of that date.
+   */
+  readDayRecords(datasetId: string, date: string): Record<(typeof DAY_COLLECTIONS)[number], unknown[]> | undefined {
+    const day = readableDocument(this.driver.get(dayKey(datasetId, date)));
+    if (!day || day.businessDate !== date) return undefined;
+    const records = {} as Record<(typeof DAY_COLLECTIONS)[number], unknown[]>;
+    for (const collection of DAY_COLLECTIONS) {
+      const list = day[collection];
+      if (list !== undefined && !Array.isArray(list)) return undefined;
+      records[collection] = list ?? [];
+    }
+    return records;
+  }
+
   /** The active dataset, else the newest loadable older one, else the first-version state. */
   load(): LoadResult {
+    try {
+      return this.loadActiveOrFallback();
+    } finally {
+      this.dropPrefetched();
+    }
+  }
+
+  private loadActiveOrFallback(): LoadResult {
     const activeId = this.activeDatasetId();
     if (activeId === undefined) {
       const legacy = this.driver.get(LEGACY_STATE_KEY);
@@ -318,6 +399,7 @@ export class StallStorage {
 
   /** Writes the snapshot as a new dataset, verifies it by reading it back, then makes it active. */
   replaceWithNewDataset(snapshot: StallSnapshot): string {
+    this.dropPrefetched();
     const previousId = this.activeDatasetId();
     const existing = new Set(this.datasetIds());
     let newId = newStorageId(this.now());
@@ -514,6 +596,7 @@ export class StallStorage {
    * pointer next: an interruption then leaves either the old active data or nothing, never the old legacy state.
    */
   removeAllBusinessData(): void {
+    this.dropPrefetched();
     const keys = this.driver.keys();
     const legacy = keys.filter((key) => key === LEGACY_STATE_KEY || key.startsWith(LEGACY_STATE_KEY_PREFIX));
     const datasets = keys.filter((key) => key.startsWith(DATASET_KEY_PREFIX));

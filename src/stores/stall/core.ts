@@ -14,8 +14,8 @@
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
 import type { Platform } from '@/platform';
 import { log } from '@/platform/log';
-import { StallStorage } from '@/utils/stall-storage';
-import { assertDataWritable, noteDataChanged } from '@/utils/pending-work';
+import { StallStorage, type StagedHead } from '@/utils/stall-storage';
+import { assertDataWritable, noteDataChanged, registerPendingWork } from '@/utils/pending-work';
 import {
   createEmptySnapshot,
   currentTimestamp,
@@ -34,6 +34,24 @@ import { normalizeSnapshot } from './normalize';
 
 export const MIGRATION_FAILED_WARNING =
   '旧数据升级暂未完成，原数据没有被覆盖。请先在设置中复制或分享备份，再重启应用重试。';
+
+/** Shown while the earlier business days are still being read after start-up. */
+export const HISTORY_LOADING_TEXT = '正在读取历史…';
+/** Why a change or a whole-history read is refused while the earlier days are still being read. */
+export const HISTORY_LOADING_MESSAGE = '正在读取历史…请稍候几秒再试。';
+
+/**
+ * A staged start: the store opens with the catalogue and today's records and reads the earlier business days
+ * behind, in slices, giving the page back between them.
+ */
+export interface StagedStart {
+  /** Resolves when the loader may go on with the next slice (a macrotask in the app; held back in tests). */
+  pause(): Promise<void>;
+  /** How many earlier days are parsed per slice. */
+  sliceDays?: number;
+}
+
+const DEFAULT_SLICE_DAYS = 24;
 
 export type CatalogSnapshot = Pick<StallSnapshot, 'products' | 'quickCombos' | 'exports' | 'receiptTemplates' | 'settings'>;
 
@@ -173,6 +191,15 @@ export interface StallCore {
   readonly dataRevision: Ref<number>;
   readonly storageWarning: Ref<string>;
   readonly businessDateKey: Ref<string>;
+  /**
+   * False while a staged start still reads the earlier business days: until then every data change and every
+   * read of the whole history refuses with {@link HISTORY_LOADING_MESSAGE} (see `assertHistoryLoaded`).
+   */
+  readonly historyReady: Ref<boolean>;
+  /** Resolves once the whole history is published (at once without a staged start); rejects when it cannot be read. */
+  whenHistoryLoaded(): Promise<void>;
+  /** Throws {@link HISTORY_LOADING_MESSAGE} while the earlier days are still being read. */
+  assertHistoryLoaded(): void;
   /** The published snapshot (frozen; never change it). */
   snapshot(): StallSnapshot;
   /** Published records grouped by business day; replaced (sharing unchanged days) on every publish. */
@@ -211,7 +238,7 @@ export interface StallCore {
   beginChange(): void;
 }
 
-export function createStallCore(platform: Platform, storage = new StallStorage()): StallCore {
+export function createStallCore(platform: Platform, storage = new StallStorage(), staged?: StagedStart): StallCore {
   const initial = createEmptySnapshot();
   const live = Object.fromEntries(SNAPSHOT_FIELDS.map((field) => [field, shallowRef(initial[field])])) as LiveRefs;
   const resetToken = ref(0);
@@ -224,6 +251,12 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   const orderDates = new Map<string, string>();
   const requestOrders = new Map<string, Order>();
   let established = false;
+  const historyReady = ref(true);
+  let historyLoaded: Promise<void> = Promise.resolve();
+
+  function assertHistoryLoaded(): void {
+    if (!historyReady.value) throw new Error(HISTORY_LOADING_MESSAGE);
+  }
 
   function snapshot(): StallSnapshot {
     const result = {} as Record<keyof StallSnapshot, unknown>;
@@ -284,7 +317,11 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     return changed;
   }
 
+  /** Opens every change (and the look-ups before one): refused while a staged start still reads the history. */
   function recoverPending(): boolean {
+    // A change made before the earlier days are read could not fall back with them if one turns out damaged,
+    // and a look-up of an earlier record would miss it.
+    assertHistoryLoaded();
     const replayed = storage.recoverPendingState();
     if (!replayed) return false;
     publish(normalizeSnapshot(replayed, true, { owned: true }));
@@ -388,33 +425,96 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     refreshBusinessDate();
   }
 
-  // Start-up: load the active dataset (or a fallback), normalize it and migrate older layouts.
-  const loaded = storage.load();
-  storageWarning.value = loaded.recoveryWarning ?? '';
-  if (loaded.source === 'empty') {
-    const empty = createEmptySnapshot();
-    storage.replaceWithNewDataset(empty);
-    established = true;
-    publish(empty);
-  } else {
-    const normalized = normalizeSnapshot(loaded.state, true, { owned: true });
-    if (loaded.source === 'v3') {
+  /** Loads the active dataset (or a fallback) whole, normalizes it, migrates older layouts and publishes it. */
+  function loadWhole(): void {
+    const loaded = storage.load();
+    storageWarning.value = loaded.recoveryWarning ?? '';
+    if (loaded.source === 'empty') {
+      const empty = createEmptySnapshot();
+      storage.replaceWithNewDataset(empty);
       established = true;
+      publish(empty);
     } else {
-      try {
-        storage.replaceWithNewDataset(normalized);
+      const normalized = normalizeSnapshot(loaded.state, true, { owned: true });
+      if (loaded.source === 'v3') {
         established = true;
-      } catch (error) {
-        established = false;
-        storageWarning.value = storageWarning.value
-          ? `${storageWarning.value}\n${MIGRATION_FAILED_WARNING}`
-          : MIGRATION_FAILED_WARNING;
-        log.error('storage', 'schema migration failed; continuing with the retained source state', error);
+      } else {
+        try {
+          storage.replaceWithNewDataset(normalized);
+          established = true;
+        } catch (error) {
+          established = false;
+          storageWarning.value = storageWarning.value
+            ? `${storageWarning.value}\n${MIGRATION_FAILED_WARNING}`
+            : MIGRATION_FAILED_WARNING;
+          log.error('storage', 'schema migration failed; continuing with the retained source state', error);
+        }
       }
+      publish(normalized);
     }
-    publish(normalized);
+    businessDateKey.value = businessDateOf(nowMs(), live.settings.value.businessDayCutoffHour);
   }
-  businessDateKey.value = businessDateOf(nowMs(), live.settings.value.businessDayCutoffHour);
+
+  /**
+   * Opens with the catalogue and today's stored records only. Nothing read here is written back: changes wait
+   * for the whole load, which reads and checks every day again exactly as an unstaged start does.
+   */
+  function openHead(): StagedHead | undefined {
+    const head = storage.stagedHead();
+    if (!head) return undefined;
+    const catalogOnly = { ...head.catalog, orders: [], saleItems: [], refunds: [], stockMovements: [], expenses: [], closings: [] };
+    const cutoff = normalizeSnapshot(catalogOnly, true).settings.businessDayCutoffHour;
+    const today = businessDateOf(nowMs(), cutoff);
+    let todayRecords: Record<string, unknown[]> = emptyDay() as unknown as Record<string, unknown[]>;
+    if (head.businessDates.includes(today)) {
+      const stored = storage.readDayRecords(head.datasetId, today);
+      // A damaged today is the whole load's to report and fall back from.
+      if (!stored) return undefined;
+      todayRecords = stored;
+    }
+    publish(normalizeSnapshot({ ...catalogOnly, ...todayRecords }, true));
+    businessDateKey.value = businessDateOf(nowMs(), live.settings.value.businessDayCutoffHour);
+    established = true;
+    return head;
+  }
+
+  async function loadBehind(datasetId: string, dates: readonly string[], start: StagedStart): Promise<void> {
+    const slice = Math.max(1, start.sliceDays ?? DEFAULT_SLICE_DAYS);
+    for (let i = 0; i < dates.length; i += slice) {
+      await start.pause();
+      storage.prefetchDays(datasetId, dates.slice(i, i + slice));
+    }
+    await start.pause();
+    loadWhole();
+    // A fallback replaced the data the screens opened with: they start over as after an import.
+    if (storage.activeDatasetId() !== datasetId || storageWarning.value !== '') resetToken.value += 1;
+  }
+
+  function startStaged(start: StagedStart): boolean {
+    const head = openHead();
+    if (!head) return false;
+    const today = businessDateKey.value;
+    const earlier = head.businessDates.filter((date) => date !== today);
+    historyReady.value = false;
+    // An update must not install over a store that has not read its history yet.
+    const leave = registerPendingWork('stall-history', () => historyLoaded, () => historyReady.value);
+    historyLoaded = loadBehind(head.datasetId, earlier, start).then(
+      () => {
+        historyReady.value = true;
+        leave();
+      },
+      (error: unknown) => {
+        leave();
+        log.error('storage', 'reading the earlier business days failed', error);
+        throw error;
+      },
+    );
+    // Callers that never wait still get the failure logged above, not as an unhandled rejection.
+    historyLoaded.catch(() => undefined);
+    return true;
+  }
+
+  if (!staged || !startStaged(staged)) loadWhole();
 
   return {
     platform,
@@ -424,6 +524,9 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     dataRevision,
     storageWarning,
     businessDateKey,
+    historyReady,
+    whenHistoryLoaded: () => historyLoaded,
+    assertHistoryLoaded,
     snapshot,
     dayIndex,
     dayRecords: (date) => dayIndex.value.get(date) ?? EMPTY_DAY,

@@ -55,8 +55,14 @@ export {
 export { buildCsv, csvHasDataRows, type BusinessCsvOptions, type BusinessCsvData } from '@/utils/business-csv';
 export { MAX_LIST_ENTRIES } from './backup-checks';
 export { normalizeSnapshot, type NormalizeOptions } from './normalize';
-export { useStallStore, createStallStore, type StallStore } from './store';
-export { setRecordFreezing, type StallCore } from './core';
+export { useStallStore, configureStagedStart, createStallStore, type StallStore } from './store';
+export {
+  setRecordFreezing,
+  HISTORY_LOADING_MESSAGE,
+  HISTORY_LOADING_TEXT,
+  type StagedStart,
+  type StallCore,
+} from './core';
 export type { OrderChanges, OrderLineChange } from './operations/maintenance';
 export type { RefundInput, RefundableLine } from './operations/refunds';
 export { normalizeProductInput, type ProductInput } from './operations/product-input';

@@ -5,7 +5,7 @@
  */
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { installPlatform, platform, type Platform } from '@/platform';
-import { createStallCore, type StallCore } from './core';
+import { createStallCore, type StagedStart, type StallCore } from './core';
 import { createCoreViews } from './views';
 import { createFigureViews } from './figure-views';
 import { createMaintenanceOperations } from './operations/maintenance';
@@ -37,6 +37,8 @@ function composeStallStore(core: StallCore) {
     dataRevision: core.dataRevision,
     storageWarning: core.storageWarning,
     businessDateKey: core.businessDateKey,
+    historyReady: core.historyReady,
+    whenHistoryLoaded: core.whenHistoryLoaded,
     ...views,
     ...createFigureViews(core, views),
     ...createMaintenanceOperations(core, views),
@@ -52,7 +54,17 @@ function composeStallStore(core: StallCore) {
   };
 }
 
-export const useStallStore = defineStore('stall', () => composeStallStore(createStallCore(platform())));
+let appStart: StagedStart | undefined;
+
+/**
+ * Makes the app's store open staged (catalogue and today first, the earlier days behind); called once by the
+ * boot before the store is first used. Without it the store loads everything before it returns.
+ */
+export function configureStagedStart(start: StagedStart): void {
+  appStart = start;
+}
+
+export const useStallStore = defineStore('stall', () => composeStallStore(createStallCore(platform(), undefined, appStart)));
 
 export type StallStore = ReturnType<typeof useStallStore>;
 
@@ -68,9 +80,9 @@ export function createStallStore(over: Platform): StallStore {
  * A fresh store together with its core, which the store does not expose: for the store's test kit, fixtures and
  * benchmarks that seed or inspect data below the operations.
  */
-export function createStallStoreWithCore(over: Platform): { store: StallStore; core: StallCore } {
+export function createStallStoreWithCore(over: Platform, staged?: StagedStart): { store: StallStore; core: StallCore } {
   installPlatform(over);
-  const core = createStallCore(over);
+  const core = createStallCore(over, undefined, staged);
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = defineStore('stall', () => composeStallStore(core))(pinia);

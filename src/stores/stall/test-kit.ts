@@ -8,7 +8,7 @@ import type { Platform } from '@/platform';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import { INSTALL_LOCKED_MESSAGE, takeInstallPermit } from '@/utils/pending-work';
 import { createStorageDriver, StallStorage } from '@/utils/stall-storage';
-import type { StallCore } from './core';
+import type { StagedStart, StallCore } from './core';
 import { createStallStoreWithCore, type StallStore } from './store';
 import {
   createEmptyPaymentAmounts,
@@ -170,8 +170,8 @@ export interface TestStore {
 const cores = new WeakMap<StallStore, StallCore>();
 
 /** A store over the given platform with its core; `coreOf` finds the core again from the store. */
-export function createTestStore(over: Platform): { store: StallStore; core: StallCore } {
-  const made = createStallStoreWithCore(over);
+export function createTestStore(over: Platform, staged?: StagedStart): { store: StallStore; core: StallCore } {
+  const made = createStallStoreWithCore(over, staged);
   cores.set(made.store, made.core);
   return made;
 }

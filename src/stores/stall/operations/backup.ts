@@ -26,12 +26,14 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
 
   /** The backup text of the live data. */
   function buildBackupJson(): string {
+    core.assertHistoryLoaded();
     return writeBackupText(buildBackupDocument(core.snapshot(), core.nowIso()));
   }
 
   function importBackup(text: string): void {
     try {
       assertDataWritable();
+      core.assertHistoryLoaded();
       // Only the collections are taken: the export history belongs to this device, and fields a newer release
       // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
       // holds, so normalization may repair it in place.
@@ -67,6 +69,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   /** Returns to the newest older dataset as stored; nothing is deleted, so rolling back again returns here. */
   function rollbackDataset(): void {
     assertDataWritable();
+    core.assertHistoryLoaded();
     installReplacement(normalizeSnapshot(core.storage.rollbackDataset(), true, { owned: true }));
   }
 

@@ -24,6 +24,7 @@ export function createTextOperations(core: StallCore, views: CoreViews) {
   }
 
   function buildCsv(options: BusinessCsvOptions = {}): string {
+    core.assertHistoryLoaded();
     return buildBusinessCsv(
       {
         orders: live.orders.value,
