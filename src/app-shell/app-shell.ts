@@ -57,7 +57,18 @@ export function launchAppShell(): AppShell {
     }, BUSINESS_DATE_INTERVAL_MS);
   }
 
-  const warningTimer = clock.setTimeout(showStorageWarning, STORAGE_WARNING_DELAY_MS);
+  let warningDelayPassed = false;
+  const warningTimer = clock.setTimeout(() => {
+    warningDelayPassed = true;
+    showStorageWarning();
+  }, STORAGE_WARNING_DELAY_MS);
+  // A staged start finds a damaged earlier day only once it has read it.
+  store.whenHistoryLoaded().then(
+    () => {
+      if (warningDelayPassed) showStorageWarning();
+    },
+    () => undefined,
+  );
   const stopWarningWatch = watch(
     () => privacyNotice.visible,
     (visible) => {
