@@ -34,6 +34,8 @@ type BenchWindow = Window & {
   __readFloor?: ReadFloor;
   __homeAt?: number;
   __interactiveAt?: number;
+  __historyAt?: number;
+  __historyReadyAtTap?: boolean;
   __tileTaps?: number[];
   __trivialTaps?: number[];
   __trivialTap?: boolean;
@@ -111,11 +113,20 @@ async function dropCartDraft(page: Page): Promise<void> {
 }
 
 /** Once in a fresh profile: the web shell shows the privacy dialog until the keeper has agreed once. */
+/** The app opens on today and reads the earlier days behind: figures "with the year loaded" wait for that. */
+async function historyLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __qingyoubu?: { store?: unknown } }).__qingyoubu?.store, undefined, { timeout: 120_000 });
+  await page.evaluate(async () => {
+    await (window as unknown as { __qingyoubu: { store: { whenHistoryLoaded(): Promise<void> } } }).__qingyoubu.store.whenHistoryLoaded();
+  });
+}
+
 async function agreeToPrivacy(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
   if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
   await page.waitForFunction(() => (window as BenchWindow).__homeAt !== undefined, undefined, { timeout: 120_000 });
+  await historyLoaded(page);
   // What the app's own store loaded, so the figures are known to include the year.
   return page.evaluate(
     () => ((window as unknown as { __qingyoubu?: { store?: { orders?: unknown[] } } }).__qingyoubu?.store?.orders ?? []).length,
@@ -136,16 +147,28 @@ async function appStart(page: Page, url: string, settle: Settle): Promise<number
  * tab as soon as the home panel shows, then the first tile as soon as it is there, and notes the time when the
  * frame after the cart's first line has been rendered.
  */
-async function interactive(page: Page, url: string, settle: Settle): Promise<number> {
+interface Interactive {
+  at: number;
+  /** Navigation → the earlier days read and published. */
+  historyAt: number;
+  /** Whether the history had already loaded when the tap was handled. */
+  historyReadyAtTap: boolean;
+}
+
+async function interactive(page: Page, url: string, settle: Settle): Promise<Interactive> {
   await dropCartDraft(page);
   // Session storage lives on in the tab across the blank page.
   await page.evaluate((flag) => sessionStorage.setItem(flag, '1'), INTERACTIVE_FLAG);
   await settle();
   await page.goto(url);
   await page.waitForFunction(() => (window as BenchWindow).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
-  const at = await page.evaluate(() => (window as BenchWindow).__interactiveAt as number);
+  await page.waitForFunction(() => (window as BenchWindow).__historyAt !== undefined, undefined, { timeout: 120_000 });
+  const result = await page.evaluate(() => {
+    const w = window as BenchWindow;
+    return { at: w.__interactiveAt as number, historyAt: w.__historyAt as number, historyReadyAtTap: w.__historyReadyAtTap === true };
+  });
   await page.evaluate((flag) => sessionStorage.removeItem(flag), INTERACTIVE_FLAG);
-  return at;
+  return result;
 }
 
 const TILE = '[data-panel="cashier"][data-visible="true"] .qyb-tile[data-product-id]';
@@ -199,12 +222,19 @@ function instrumentApp(flag: string): void {
       channel.port1.onmessage = () => done();
       channel.port2.postMessage(undefined);
     });
+  // Serialized into the page: no outside names.
+  type AppStore = { historyReady?: boolean; whenHistoryLoaded?: () => Promise<void> };
+  const appStore = () => (window as unknown as { __qingyoubu?: { store?: AppStore } }).__qingyoubu?.store;
   const homeShown = () => document.querySelector('.qyb-tabbar') && document.querySelector('[data-panel="home"][data-visible="true"]');
   const interactive = sessionStorage.getItem(flag) === '1';
   let stage: 'home' | 'tab' | 'tile' | 'done' = 'home';
   new MutationObserver((_, observer) => {
     if (stage === 'home' && homeShown()) {
       w.__homeAt = performance.now();
+      appStore()?.whenHistoryLoaded?.().then(
+        () => (w.__historyAt = performance.now()),
+        () => undefined,
+      );
       stage = 'tab';
       if (!interactive) {
         observer.disconnect();
@@ -222,6 +252,7 @@ function instrumentApp(flag: string): void {
       if (!tile) return;
       stage = 'done';
       tile.click();
+      w.__historyReadyAtTap = appStore()?.historyReady === true;
     }
     if (stage === 'done' && /·\s*1\s*件/.test(document.querySelector('.qyb-dock__count')?.textContent ?? '')) {
       observer.disconnect();
@@ -255,6 +286,8 @@ interface Phase {
   storeStart: { readyAt: Samples; opened: StoreOpened };
   appStart: Samples;
   interactive: Samples;
+  /** Navigation → the earlier days published, and in how many starts the tap came before that. */
+  history: { loadedAt: Samples; beforeHistory: number; starts: number };
   taps?: Taps;
   tapProblem?: string;
 }
@@ -274,6 +307,8 @@ async function measureYear(
   const stores: number[] = [];
   const apps: number[] = [];
   const interactives: number[] = [];
+  const histories: number[] = [];
+  let beforeHistory = 0;
   let read: ReadFloor = { readAt: 0, values: 0, bytes: 0 };
   let opened: StoreOpened = { kvOpenMs: 0, storeMs: 0, readyAt: 0, orders: 0 };
   for (let round = 0; round < counts.starts; round += 1) {
@@ -282,11 +317,15 @@ async function measureYear(
     opened = await storeStart(page, url, settle);
     stores.push(opened.readyAt);
     apps.push(await appStart(page, url, settle));
-    interactives.push(await interactive(page, url, settle));
+    const started = await interactive(page, url, settle);
+    interactives.push(started.at);
+    histories.push(started.historyAt);
+    if (!started.historyReadyAtTap && started.at < started.historyAt) beforeHistory += 1;
   }
   await storeStart(page, url, settle);
   const yearSales = await sales(page, counts.sales);
   await appStart(page, url, settle);
+  await historyLoaded(page);
   let taps: Taps | undefined;
   let tapProblem: string | undefined;
   try {
@@ -301,6 +340,7 @@ async function measureYear(
     yearSales,
     appStart: summarize(apps),
     interactive: summarize(interactives),
+    history: { loadedAt: summarize(histories), beforeHistory, starts: counts.starts },
     taps,
     tapProblem,
   };
@@ -338,7 +378,7 @@ function phaseFigures(phase: Phase, label: string, throttled: boolean, storedByt
       phase.read,
       readName,
       throttled ? ratioGoal(1.5) : undefined,
-      throttled ? 'the app loads the whole history before it shows anything: the cashier cannot be interactive before the history has loaded' : undefined,
+      `the earlier days were read and published ${phase.history.loadedAt.median.toFixed(0)} ms after navigation (median, p95 ${phase.history.loadedAt.p95.toFixed(0)} ms); the tap came before that in ${phase.history.beforeHistory} of ${phase.history.starts} starts`,
     ),
   ];
   figures.push(
