@@ -86,6 +86,8 @@ export function createFigureViews(core: StallCore, views: CoreViews) {
 
   // Suggestions look back 30 days from now: only orders of the last 31 business dates can qualify.
   const frequentComboSuggestions = computed(() => {
+    // Suggestions from a month that is still being read would count only its first days.
+    if (!core.historyReady.value) return [];
     const from = addDays(today.value, -31);
     const dates = [...core.dayIndex.value.keys()].filter((date) => date >= from).sort().reverse();
     const orders: Order[] = [];

@@ -65,6 +65,7 @@ describe('a staged start', () => {
     expect(held.store.products.map((p) => p.id)).toEqual(['A']);
     expect(held.store.todayOrders.map((o) => o.id)).toEqual(['ord_t']);
     expect(held.store.orders.map((o) => o.id)).toEqual(['ord_t']);
+    expect(held.store.frequentComboSuggestions).toEqual([]);
     // An update may not install over a store that has not read its history.
     expect(isPendingWorkReady()).toBe(false);
     held.release();
