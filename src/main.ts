@@ -19,15 +19,24 @@ import { historyLoadGate, installTestHooks } from '@app-test-hooks';
 
 const START_FAILED_TEXT = '青柚簿无法打开本地存储，请检查浏览器设置后重试。';
 
-/** Between slices of the earlier days the page gets a task of its own, so taps and paints go first. */
+type BackgroundScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<void> };
+
+/**
+ * Each slice of the earlier days runs as a task of its own at background priority where the browser has one, so
+ * taps and paints go first; elsewhere as a timer task.
+ */
 function historyPause(clock: Clock): () => Promise<void> {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  const nextTask = scheduler?.postTask
+    ? () => scheduler.postTask(() => undefined, { priority: 'background' })
+    : () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
   let first = true;
   return async () => {
     if (first) {
       first = false;
       await historyLoadGate();
     }
-    await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+    await nextTask();
   };
 }
 

@@ -51,7 +51,7 @@ export interface StagedStart {
   sliceDays?: number;
 }
 
-const DEFAULT_SLICE_DAYS = 24;
+const DEFAULT_SLICE_DAYS = 8;
 
 export type CatalogSnapshot = Pick<StallSnapshot, 'products' | 'quickCombos' | 'exports' | 'receiptTemplates' | 'settings'>;
 
