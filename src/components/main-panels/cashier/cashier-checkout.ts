@@ -6,7 +6,14 @@
  */
 import { computed } from 'vue';
 import { saveWithFeedback } from '@/components/save-feedback';
-import { deepCopy, roundMoney, type CartLine, type OrderRequest, type SaveOrderResult } from '@/stores/stall';
+import {
+  deepCopy,
+  roundMoney,
+  HISTORY_LOADING_TEXT,
+  type CartLine,
+  type OrderRequest,
+  type SaveOrderResult,
+} from '@/stores/stall';
 import { checkoutRefusal } from '@/utils/cashier-cart';
 import { buildTotalAnnouncement } from '@/utils/voice-announcement';
 import type { CashierDeps } from './cashier-deps';
@@ -85,10 +92,28 @@ export function createCheckout(state: CashierState, store: CashierStore, deps: C
     return request;
   }
 
+  /**
+   * The store takes no change until it has read the earlier days behind the start; a sale tapped in those first
+   * moments waits for them (the cashier stays saving) instead of being refused.
+   */
+  async function historyLoaded(): Promise<boolean> {
+    if (store.historyReady) return true;
+    deps.toast(HISTORY_LOADING_TEXT);
+    try {
+      await store.whenHistoryLoaded();
+      return true;
+    } catch (error) {
+      log.error('cashier', 'the history did not load; the sale was not saved', error);
+      deps.toast(CHECKOUT_TEXTS.saveFailed);
+      return false;
+    }
+  }
+
   async function save(confirmedAt: string | undefined): Promise<void> {
     saving.value = true;
     state.requestUsed.value = true;
     try {
+      if (!(await historyLoaded())) return;
       const saved = await saveWithFeedback(
         () => store.saveOrder(orderRequest(confirmedAt)),
         { failed: CHECKOUT_TEXTS.saveFailed, notOnDisk: CHECKOUT_TEXTS.notOnDisk },

@@ -20,7 +20,7 @@ import { followsPayable } from './cashier-rules';
 
 export type CashierStore = Pick<
   StallStore,
-  'saveOrder' | 'findProduct' | 'products' | 'orders' | 'linesForOrder' | 'settings' | 'resetToken'
+  'saveOrder' | 'findProduct' | 'products' | 'orders' | 'linesForOrder' | 'settings' | 'resetToken' | 'historyReady' | 'whenHistoryLoaded'
 >;
 
 /** Which payment row or button an action came from. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import type { MemoryUi } from '@/platform/ui/memory';
 import { cartLineKey, createStallStore, type CartLine, type StallStore } from '@/stores/stall';
-import { product, startStore } from '@/stores/stall/test-kit';
+import { createTestStore, order, product, startStore, YESTERDAY } from '@/stores/stall/test-kit';
 import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/cashier-draft';
 import { plainLineKey } from '@/utils/cashier-cart';
 import { CHECKOUT_TEXTS, useCashier, type Cashier } from './use-cashier';
@@ -327,6 +327,32 @@ describe('checkout', () => {
     expect(toasts()).toEqual([message]);
     expect(store.orders).toHaveLength(0);
     expect(cashier.requestUsed).toBe(false);
+  });
+
+  it('a sale tapped while the earlier days are still being read waits for them, then saves once', async () => {
+    const stored = startStore({
+      products: [product('a', { name: '柠檬茶', salePrice: 10 })],
+      orders: [order('ord_y', YESTERDAY, [{ productId: 'a', quantity: 1, salePriceSnapshot: 10, productNameSnapshot: '柠檬茶' }])],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const p = createMemoryPlatform({ kv: new MemoryKeyValueStore(stored.p.kv.snapshot()), clock: stored.p.clock });
+    const { store } = createTestStore(p, { pause: () => held, sliceDays: 1 });
+    const { cashier, toasts } = attach(p, store);
+    expect(store.historyReady).toBe(false);
+
+    cashier.addOne('a');
+    const saving = cashier.checkout();
+    await Promise.resolve();
+    expect([cashier.saving, store.todayOrders.length]).toEqual([true, 0]);
+    cashier.addOne('a');
+    expect(cashier.cart.map((line) => line.quantity)).toEqual([1]);
+
+    release();
+    await saving;
+    expect(store.todayOrders.map((o) => o.totalAmount)).toEqual([10]);
+    expect(toasts()).toEqual(['正在读取历史…', '1号订单已保存']);
+    expect(cashier.saving).toBe(false);
   });
 
   it('saves a cash sale, empties the cart and its draft, and keeps cash for the next order', async () => {
