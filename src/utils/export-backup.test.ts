@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore, everyKindSnapshot } from '@/stores/stall/operations/every-kind-fixture';
 import { readBackupText, type StallSnapshot } from '@/stores/stall';
+import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
+import { createTestStore, order, product, startStore, TODAY, YESTERDAY } from '@/stores/stall/test-kit';
 import { buildBackupTextInSlices } from './export-backup';
 
 afterEach(() => {
@@ -27,6 +29,25 @@ describe('backup text in slices', () => {
     expect(sliced).toBe(store.buildBackupJson());
     expect(sliced.startsWith('QYB3:')).toBe(true);
     expect(p.turns.count).toBeGreaterThan(0);
+  });
+
+  it('waits for the earlier days behind the start and then holds all of them', async () => {
+    const line = { productId: 'A', quantity: 1, salePriceSnapshot: 10, productNameSnapshot: '柠檬茶' };
+    const stored = startStore({
+      products: [product('A', { name: '柠檬茶' })],
+      orders: [order('ord_t', TODAY, [line]), order('ord_y', YESTERDAY, [line])],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const p = createMemoryPlatform({ kv: new MemoryKeyValueStore(stored.p.kv.snapshot()), clock: stored.p.clock });
+    const { store } = createTestStore(p, { pause: () => held, sliceDays: 1 });
+    let text = '';
+    const building = buildBackupTextInSlices(store).then((built) => (text = built));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(text).toBe('');
+    release();
+    await building;
+    expect(readBackupText(text).orders.map((o) => o.id).sort()).toEqual(['ord_t', 'ord_y']);
   });
 
   it('reads back with the reader', async () => {

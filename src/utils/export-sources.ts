@@ -1,10 +1,11 @@
 /**
- * The one entry through which the backup and CSV builders reach the store. Today the whole history is in
- * memory from start-up, so the store is ready at once; when the history comes to load behind start-up, the
- * wait for it belongs here and nowhere else, so no export is ever built from a part of the data.
+ * The one entry through which the backup and CSV builders reach the store. The store reads the earlier business
+ * days behind the start; an export waits here until the whole history is published, so no backup or CSV is ever
+ * built from a part of the data (the screen shows the store's loading text meanwhile).
  */
 import type { StallStore } from '@/stores/stall';
 
 export async function storeReadyForExport(store: StallStore): Promise<StallStore> {
+  await store.whenHistoryLoaded();
   return store;
 }
