@@ -4,6 +4,11 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
  * Offline install: the web app manifest and a service worker that precaches the whole built app (every
  * lazily loaded screen included), so after one visit the app starts with no network at all. Navigations are
  * answered with index.html; the screen itself lives in the URL hash.
+ *
+ * The worker is the web shell of the update channel (public/sw-shell.js, imported first so its fetch handler
+ * answers before the precache): it serves the resource version the shell's record names. A new worker never
+ * takes over a running page by itself (no skipWaiting, no clientsClaim): it waits until no page of the app is
+ * open, or until the app asks for the guarded take-over.
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
@@ -31,10 +36,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     navigateFallback: 'index.html',
     cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: true,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    // Reminder taps open the app (public/sw-notifications.js).
-    importScripts: ['sw-notifications.js'],
+    // The shell's version serving (public/sw-shell.js); reminder taps open the app (public/sw-notifications.js).
+    importScripts: ['sw-shell.js', 'sw-notifications.js'],
   },
 };

@@ -9,6 +9,7 @@ describe('build settings', () => {
     expect(settings.androidReleaseChannel).toBe('direct-android');
     expect(settings.appStorePageUrl).toBe(`https://apps.apple.com/cn/app/id${settings.appStoreId}`);
     expect(settings.trustedKeys).toEqual([]);
+    expect(settings.updateEnvironment).toBe('production');
     expect(new TextEncoder().encode(settings.domainTag)).toHaveLength(18);
     expect(settings.domainTag.endsWith('\n')).toBe(true);
     expect(buildSettings.domainTag).toBe(settings.domainTag);
@@ -31,6 +32,7 @@ describe('build settings', () => {
     ['VITE_UPDATE_DOMAIN_TAG', 'ÄBCDEFGHIJKLMNOPQ'],
     ['VITE_UPDATE_TRUSTED_KEYS', '{not json'],
     ['VITE_UPDATE_TRUSTED_KEYS', '[{"key_id":1}]'],
+    ['VITE_UPDATE_ENVIRONMENT', 'staging'],
   ])('refuses a malformed %s', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(name);
   });

@@ -13,6 +13,7 @@
  * | apiOrigin               | VITE_UPDATE_API_ORIGIN            | "https://update.qingyoubu.com"            |
  * | domainTag               | VITE_UPDATE_DOMAIN_TAG (+ "\n")   | "QYB-UPDATE-SIG-V1\n"                     |
  * | trustedKeys             | VITE_UPDATE_TRUSTED_KEYS (JSON)   | [] (no release verifies until configured) |
+ * | updateEnvironment       | VITE_UPDATE_ENVIRONMENT           | "production" ("qa" for test channels)     |
  * | appStoreId              | VITE_APP_STORE_ID                 | "6741234567"                              |
  * | appStorePageUrl         | VITE_APP_STORE_PAGE_URL           | "https://apps.apple.com/cn/app/id" + id   |
  * | androidReleaseChannel   | VITE_ANDROID_RELEASE_CHANNEL      | "direct-android"                          |
@@ -50,6 +51,8 @@ export interface BuildSettings {
   /** Domain-separation tag put before every signed release payload: 18 ASCII bytes ending in a line feed. */
   domainTag: string;
   trustedKeys: readonly TrustedKey[];
+  /** The web shell's update environment: which of the trusted keys and releases apply to it. */
+  updateEnvironment: 'qa' | 'production';
   appStoreId: string;
   appStorePageUrl: string;
   androidReleaseChannel: string;
@@ -107,6 +110,11 @@ function trustedKeysFrom(raw: string): TrustedKey[] {
   }));
 }
 
+function environmentFrom(value: string): 'qa' | 'production' {
+  if (value !== 'qa' && value !== 'production') throw new Error('VITE_UPDATE_ENVIRONMENT must be qa or production');
+  return value;
+}
+
 /** Reads the settings from a `VITE_…` variable set; a misconfigured build fails here, loudly, at start-up. */
 export function readBuildSettings(env: Env): BuildSettings {
   const appStoreId = text(env, 'VITE_APP_STORE_ID', '6741234567');
@@ -118,7 +126,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     compilerVersion: text(env, 'VITE_COMPILER_VERSION', '5.24'),
     apiOrigin: text(env, 'VITE_UPDATE_API_ORIGIN', 'https://update.qingyoubu.com').replace(/\/+$/, ''),
     domainTag: domainTagFrom(text(env, 'VITE_UPDATE_DOMAIN_TAG', 'QYB-UPDATE-SIG-V1')),
-    trustedKeys: trustedKeysFrom(text(env, 'VITE_UPDATE_TRUSTED_KEYS', '')),
+    trustedKeys: Object.freeze(trustedKeysFrom(text(env, 'VITE_UPDATE_TRUSTED_KEYS', '')).map((key) => Object.freeze(key))),
+    updateEnvironment: environmentFrom(text(env, 'VITE_UPDATE_ENVIRONMENT', 'production')),
     appStoreId,
     appStorePageUrl: text(env, 'VITE_APP_STORE_PAGE_URL', `https://apps.apple.com/cn/app/id${appStoreId}`),
     androidReleaseChannel: text(env, 'VITE_ANDROID_RELEASE_CHANNEL', 'direct-android'),

@@ -68,7 +68,7 @@ export interface Platform {
   pages?: PageStack;
   /** Toasts, dialogs, action sheets and the on-screen keyboard; every installation has them. */
   ui: Ui;
-  /** The app's native classes; absent where the installation has none (the web shell has no update bridge yet). */
+  /** The app's native classes; absent where the installation has none (the web shell brings its own update bridge). */
   bridges?: NativeBridges;
   /** The speech engines of this installation; absent where there is none. */
   speech?: SpeechServices;

@@ -17,6 +17,7 @@ import { createWebDrawingSurfaces } from './drawing/web';
 import { createWebSystemBrowser } from './browser/web';
 import { createWebContentPacker } from './packer/web';
 import { createWebUiTurns } from './turns/web';
+import { lockBridges, openWebShell } from './shell/web';
 import type { Platform, SystemInfo } from './types';
 import { log } from './log';
 
@@ -61,7 +62,9 @@ export async function createWebPlatform(options: { writerMark?: string } = {}): 
   pages.addBackInterceptor(() => ui.closeTopOverlay());
   const files = createWebFiles();
   const images = createWebImages(files);
-  return {
+  const shell = await openWebShell();
+  const runtime = createWebRuntime(kv, shell?.installPackage);
+  const platform: Platform & { kv: WebKeyValueStore } = {
     kv,
     clock,
     system: readSystemInfo,
@@ -74,7 +77,7 @@ export async function createWebPlatform(options: { writerMark?: string } = {}): 
     notifications: createWebNotifications(clock),
     imagePicker: createWebImagePicker(),
     wakeLock: createWebWakeLock(),
-    runtime: createWebRuntime(kv),
+    runtime,
     share: createWebShareSheet(),
     opener: createWebDocumentOpener(clock),
     clipboard: createWebClipboard(),
@@ -84,4 +87,9 @@ export async function createWebPlatform(options: { writerMark?: string } = {}): 
     turns: createWebUiTurns(),
     storagePersisted: () => persistence,
   };
+  if (shell) {
+    lockBridges(platform, shell.bridges);
+    shell.reportFailedStart(() => runtime.privacyAgreed());
+  }
+  return platform;
 }
