@@ -6,6 +6,9 @@
  *       Writes a new private key file (mode 600, never overwritten) and prints the trusted key record to list in
  *       VITE_UPDATE_TRUSTED_KEYS and in the native shell. Keep key files out of the repository.
  *
+ *   identity
+ *       Prints the web shell's update identity for this build (the JSON file to pass as --target).
+ *
  *   package --resources <folder> --key <key file> --target <identity JSON file> --version <resource version>
  *           --sequence <n> --title <text> --out <folder>
  *           [--notes <text>] [--source-revision <40 hex>] [--capabilities <JSON file>]
@@ -21,6 +24,7 @@ import { join, relative, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildSettings } from '@/config/build-settings';
 import { canonicalJson, checkIdentity, type UpdateIdentity } from '@/utils/update';
+import { shellIdentity } from '@/platform/shell/constants';
 import { decodePrivateKey, encodePrivateKey, generateKeyPair, publicKeyOf, trustedKeyRecord } from './keys';
 import { defaultCapabilities, type PackageFile, type ResourceCapabilities } from './package';
 import { makeRelease, type AudienceRequest } from './publish';
@@ -189,13 +193,17 @@ function packageRelease(args: string[]): void {
   }, null, 2));
 }
 
-const commands: Record<string, (args: string[]) => void> = { keygen, package: packageRelease };
+function identity(): void {
+  console.log(JSON.stringify(shellIdentity(buildSettings), null, 2));
+}
+
+const commands: Record<string, (args: string[]) => void> = { keygen, identity, package: packageRelease };
 
 function main(argv: string[]): number {
   const [command, ...args] = argv;
   const run = command === undefined ? undefined : commands[command];
   if (!run) {
-    console.error('usage: npm run release -- keygen|package [options]  (see tools/release/cli.ts)');
+    console.error('usage: npm run release -- keygen|identity|package [options]  (see tools/release/cli.ts)');
     return 2;
   }
   try {
