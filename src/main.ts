@@ -16,6 +16,7 @@ import type { Clock } from './platform/clock/types';
 import { attachReminderScheduler } from './app-shell/reminder-hooks';
 import { reminderScheduler } from './utils/notification-scheduler';
 import { historyLoadGate, installTestHooks } from '@app-test-hooks';
+import { followInstalledVersions } from './platform/shell/installs-channel';
 
 const START_FAILED_TEXT = '青柚簿无法打开本地存储，请检查浏览器设置后重试。';
 
@@ -58,6 +59,7 @@ function gateContainer(): Element {
  * another tab is), and only then loads the stored entries, so it never writes from a copy another tab changed.
  */
 async function start(): Promise<void> {
+  followInstalledVersions();
   const tabId = newTabId();
   const role = new WriterRole({ locks: webLocks(), channel: createWebTabChannel(), clock: createWebClock(), tabId });
   const gate = mountWriterGate(gateContainer(), reloadPage);

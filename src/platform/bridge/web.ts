@@ -74,8 +74,9 @@ export class WebUpdateBridge implements KestrelUpdateBridge {
       if (!isRecord(request) || typeof request.op !== 'string') throw new BridgeError('INVALID_REQUEST');
       return JSON.stringify(this.answer(request.op, request));
     } catch (error) {
-      const code = error instanceof Error && /^[A-Z_]{1,64}$/.test(error.message) ? error.message : 'NATIVE_ERROR';
-      return JSON.stringify({ error: code });
+      if (error instanceof Error && /^[A-Z_]{1,64}$/.test(error.message)) return JSON.stringify({ error: error.message });
+      log.error('update', 'the update bridge failed', error);
+      return JSON.stringify({ error: 'NATIVE_ERROR' });
     }
   }
 

@@ -1,15 +1,15 @@
 /**
  * Starts the web shell inside the page: loads its version record, builds the update bridge and the package
- * installer over it, follows the page's foreground state, reloads this tab when another tab installed a
- * version, and reports a start that the boot loader rolled back.
+ * installer over it, follows the page's foreground state, tells the other tabs of an install, and reports a
+ * start that the boot loader rolled back.
  */
 import { buildSettings, type BuildSettings } from '@/config/build-settings';
 import { WebUpdateBridge, type ForegroundState } from '../bridge/web';
 import type { NativeBridges } from '../bridge/types';
 import { log } from '../log';
-import { createWebTabChannel, reloadPage } from '../tabs/web';
 import { RESOURCE_CACHE_PREFIX, shellIdentity } from './constants';
 import { installStagedPackage } from './installer';
+import { announceInstalledVersion } from './installs-channel';
 import { withFailureReported } from './record';
 import { openShellStore, type ShellStore } from './store';
 
@@ -94,14 +94,9 @@ export async function openWebShell(settings: BuildSettings = buildSettings): Pro
     newUuid: () => crypto.randomUUID(),
     onVersionsSettled: pruneCaches,
   });
-  const channel = createWebTabChannel();
-  channel.listen((message) => {
-    // Another tab installed a version: this tab must not go on with the old code.
-    if (message.type === 'version-installed') reloadPage();
-  });
-  Object.freeze(bridge);
   return {
-    bridges: Object.freeze({ KestrelUpdateBridge: bridge }),
+    // Only the frozen entry point is reachable from the platform: the instance and its state stay private.
+    bridges: Object.freeze({ KestrelUpdateBridge: Object.freeze({ invoke: (request: string) => bridge.invoke(request) }) }),
     installPackage: (path) =>
       installStagedPackage(
         {
@@ -111,7 +106,7 @@ export async function openWebShell(settings: BuildSettings = buildSettings): Pro
           scope: new URL('./', document.baseURI).href,
           takeStaged: (staged) => bridge.takeStaged(staged),
           stagingEnded: () => bridge.stagingEnded(),
-          announce: (version) => channel.post({ type: 'version-installed', version }),
+          announce: announceInstalledVersion,
         },
         path,
       ),
