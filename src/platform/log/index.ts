@@ -13,12 +13,14 @@ export type LogArea =
   | 'analytics'
   | 'clock'
   | 'home'
+  | 'history'
   | 'host'
   | 'notification'
   | 'notification-scheduler'
   | 'pages'
   | 'privacy'
   | 'reminder'
+  | 'report'
   | 'shell'
   | 'update';
 

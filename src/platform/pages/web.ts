@@ -37,9 +37,10 @@ class WebPageDriver implements PageDriver {
   bind(stack: PageStack): void {
     this.stack = stack;
     window.addEventListener('popstate', (event) => this.onPopState(event.state));
-    window.addEventListener('resize', () =>
-      stack.emitResize({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
-    );
+    const resized = () => stack.emitResize({ windowWidth: window.innerWidth, windowHeight: window.innerHeight });
+    window.addEventListener('resize', resized);
+    // The on-screen keyboard changes only the visual viewport: screens that fit lists to it re-measure.
+    window.visualViewport?.addEventListener('resize', resized);
     document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'));
   }
 
