@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PageOutlet from '@/platform/pages/PageOutlet.vue';
 import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
@@ -51,6 +52,8 @@ interface Launched extends MemoryScreens {
 let wrapper: VueWrapper | null = null;
 
 async function launch(url = '/pages/main/index', services: Partial<MainHostServices> = {}): Promise<Launched> {
+  // The history page used as a covering page reads the stall store.
+  setActivePinia(createPinia());
   const screens = installMemoryScreens({ startUrl: url });
   const { pages } = screens;
   const resetToken = ref(0);
@@ -287,6 +290,7 @@ describe('main host', () => {
   });
 
   it('on iOS the privacy notice shows until acknowledged, stopping scrolling and the feature-open event', async () => {
+    setActivePinia(createPinia());
     const { platform, pages, driver } = installMemoryScreens({ system: { platform: 'ios' } });
     const opened: string[] = [];
     wrapper = mount(PageOutlet, {

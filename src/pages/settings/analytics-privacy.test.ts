@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import PageOutlet from '@/platform/pages/PageOutlet.vue';
 import { installMemoryScreens } from '@/platform/pages/testing';
 import { pageComponents } from '@/pages';
@@ -9,6 +10,8 @@ import { USAGE_EVENTS_KEY } from '@/utils/usage-events';
 let wrapper: VueWrapper | null = null;
 
 async function open(stored?: boolean) {
+  // The history page opened above this one reads the stall store.
+  setActivePinia(createPinia());
   const screens = installMemoryScreens({ startUrl: '/pages/settings/analytics-privacy', stats: true });
   if (stored !== undefined) screens.platform.kv.set(USAGE_EVENTS_KEY, stored);
   wrapper = mount(PageOutlet, { props: { pages: screens.pages, components: pageComponents }, attachTo: document.body });
