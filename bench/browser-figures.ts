@@ -14,6 +14,7 @@ import { CART_DRAFT_KEY } from '@/utils/persisted-keys';
 import { serveBench } from './browser/server';
 import type { ReadFloor } from './browser/page';
 import { against, ratioGoal, summarize, type Figure, type Samples } from './stats';
+import { historyFigures } from './history-figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist');
@@ -474,6 +475,24 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const storeHeap = await heapAfterGc(cdp);
     const orders = await agreeToPrivacy(page, server.url);
     const appHeap = await heapAfterGc(cdp);
+
+    log('browser: history and analysis screens with the year…');
+    const screensByRate: Figure[][] = [];
+    for (const { rate, label } of rates) {
+      await throttle(rate);
+      try {
+        const counts = rate === 1 ? { filters: 20, reports: 5 } : { filters: 10, reports: 3 };
+        screensByRate.push(await historyFigures(page, () => appStart(page, server.url, settle).then(() => undefined), label, rate !== 1, counts));
+      } catch (error) {
+        const problem = (error as Error).message.split('\n')[0];
+        log(`browser: history figures not measured at CPU ${rate}×: ${problem}`);
+        screensByRate.push([]);
+      }
+    }
+    await throttle(1);
+    const [screensFull, screensPhone] = screensByRate;
+    figures.push(...screensFull.flatMap((figure, i) => [figure, ...(screensPhone[i] ? [screensPhone[i]] : [])]));
+    if (process.env.BENCH_ONLY === 'history') return figures;
 
     const byRate: Figure[][] = [];
     let storedBytes = 0;

@@ -27,13 +27,13 @@ function revision(): string {
   }
 }
 
-// BENCH_ONLY=node or BENCH_ONLY=browser runs one half; BENCH_PROFILE=1 adds CPU profiles of the Node figures.
+// BENCH_ONLY=node or BENCH_ONLY=browser runs one half (BENCH_ONLY=history only the history screens' figures); BENCH_PROFILE=1 adds CPU profiles of the Node figures.
 const only = process.env.BENCH_ONLY;
 const profiling = Boolean(process.env.BENCH_PROFILE);
 
 it('measures the figures', async () => {
   const profiler = await createProfiler(profiling ? profileDir : undefined);
-  const node = only === 'browser' ? undefined : await runNodeFigures(log, profiler);
+  const node = only === 'browser' || only === 'history' ? undefined : await runNodeFigures(log, profiler);
   profiler.close();
   const figures: Figure[] = [...(node?.figures ?? [])];
   const missing = browserPrerequisites();
