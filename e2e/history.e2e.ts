@@ -103,6 +103,37 @@ describe('history screen with the demo data', () => {
   });
 });
 
+describe('history stock tab with the demo data', () => {
+  const app = new TouchApp(inject('appUrl'), 'tablet');
+  afterAll(() => app.dispose());
+
+  it('lists the sales\' stock entries; an entry opens its detail and from there its order', async () => {
+    const page = await app.open();
+    const orderId = await page.evaluate(async () => {
+      const { store, platform } = (window as unknown as AppWindow).__qingyoubu!;
+      store!.seedDemo();
+      const [first] = store!.activeProducts;
+      const saved = store!.saveOrder({ clientRequestId: 'e2e-history-stock', cart: [{ productId: first.id, quantity: 2, salePrice: first.salePrice }], paymentMethod: 'cash', receivedAmount: 1000 });
+      await platform.kv.flush();
+      return saved.order.id;
+    });
+    await navigate(page, '/pages/history/index?tab=stock');
+    await page.locator(ROWS).first().waitFor();
+    expect(await page.locator(ROWS).first().textContent()).toContain('销售扣减');
+    expect(await metric(page, '流水数')).not.toBe('0');
+    await screenshot(page, 'history-stock-tablet');
+    await page.locator(ROWS).first().tap();
+    const sheet = page.getByRole('dialog', { name: '库存变动详情' });
+    await sheet.getByText('关联订单', { exact: true }).waitFor();
+    // The sheet slides in: shown once it has come to rest.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'history-stock-detail-tablet');
+    await sheet.getByRole('button', { name: '查看关联订单' }).tap();
+    await page.waitForFunction(() => location.hash.includes('/pages/orders/detail'));
+    expect(await topPage(page)).toMatchObject({ query: { id: orderId } });
+  });
+});
+
 describe('history screen with 90 generated days', () => {
   const appUrl = inject('appUrl');
   let history: SeededHistory;
