@@ -11,12 +11,15 @@ function addDays(date: string, days: number): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86400000).toISOString().slice(0, 10);
 }
 
-async function chooseRange(page: Page, start: string, end: string): Promise<void> {
+async function chooseRange(page: Page, start: string, end: string, shot: string): Promise<void> {
   await page.locator('.qyb-advanced__date').tap();
   const sheet = page.getByRole('dialog', { name: '筛选营业日期' });
   await sheet.getByRole('button', { name: '日期范围' }).tap();
   await sheet.getByLabel('开始日期').fill(start);
   await sheet.getByLabel('结束日期').fill(end);
+  // The sheet slides in: shown once it has come to rest.
+  await page.waitForTimeout(400);
+  await screenshot(page, shot);
   await sheet.getByRole('button', { name: '应用筛选' }).tap();
   await sheet.waitFor({ state: 'hidden' });
 }
@@ -73,7 +76,7 @@ describe('advanced reports over 90 generated days', () => {
       await page.locator('.qyb-adv-profit').waitFor();
       const { today, yesterday } = businessDates();
       const start = addDays(today, -89);
-      await chooseRange(page, start, today);
+      await chooseRange(page, start, today, `advanced-date-sheet-${viewport}`);
       await page.locator(COLUMNS).first().waitFor();
 
       const firstPage = await shownDates(page);

@@ -5,7 +5,8 @@ import PageOutlet from '@/platform/pages/PageOutlet.vue';
 import { createMemoryPages } from '@/platform/pages/memory';
 import { installPlatform } from '@/platform';
 import { pageComponents } from '@/pages';
-import { order, product, startStore, TODAY } from '@/stores/stall/test-kit';
+import { REPORT_REQUEST_DELAY_MS } from '@/utils/report-cache';
+import { coreOf, order, product, startStore, TODAY } from '@/stores/stall/test-kit';
 
 // The history's own wait, held open by the test to show what the keeper sees meanwhile.
 const wait = vi.hoisted(() => ({ release: () => {} }));
@@ -54,5 +55,21 @@ describe('history and analysis pages while the history loads', () => {
     expect(rows[0].classes()).toContain('is-voided');
     const values = wrapper!.findAll('.qyb-history__metric-value').map((value) => value.text());
     expect(values).toEqual(['2', '¥12.00', '¥0.00', '1']);
+  });
+
+  it('the analysis screen shows the store\'s storage warning and explains why today has no comparison', async () => {
+    const { store, p } = await openPage('/pages/reports/advanced');
+    wait.release();
+    coreOf(store).storageWarning.value = '本机数据读取异常，已使用较早的备份';
+    await flushPromises();
+    expect(wrapper!.text()).toContain('正在读取统计…');
+    p.clock.advance(REPORT_REQUEST_DELAY_MS);
+    await flushPromises();
+    expect(wrapper!.find('.qyb-adv-profit').text()).toContain('¥12.00');
+    expect(wrapper!.find('.qyb-advanced__warning').text()).toBe('本机数据读取异常，已使用较早的备份');
+    expect(wrapper!.find('.qyb-adv-chip').exists()).toBe(false);
+    await wrapper!.find('[aria-label="统计说明"]').trigger('click');
+    await flushPromises();
+    expect(document.body.textContent).toContain('单日与全部日期不显示上期百分比。');
   });
 });
