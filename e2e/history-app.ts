@@ -3,7 +3,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath, viewports, type ViewportName } from './harness';
+import { answerStoragePersistence, chromiumPath, viewports, type ViewportName } from './harness';
 import { agreeToPrivacyIfAsked } from './app-helpers';
 
 export type AppWindow = {
@@ -34,7 +34,8 @@ export class TouchApp {
   ) {}
 
   async page(): Promise<Page> {
-    this.context ??= await chromium.launchPersistentContext(this.dir, {
+    if (this.context) return this.context.pages()[0] ?? (await this.context.newPage());
+    this.context = await chromium.launchPersistentContext(this.dir, {
       executablePath: chromiumPath(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -45,6 +46,8 @@ export class TouchApp {
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
+    // Headless Chromium refuses persistent storage; the eviction notice would cover every screen.
+    await answerStoragePersistence(this.context, true);
     return this.context.pages()[0] ?? (await this.context.newPage());
   }
 

@@ -178,13 +178,8 @@ describe('history screen with 90 generated days', () => {
       const page = await app.seed(history.entries);
       await page.evaluate(() => {
         document.documentElement.style.fontSize = '32px';
-        const { platform } = (window as unknown as AppWindow).__qingyoubu!;
-        // Until the web platform reads the font scale from the root font size, report it here the same way.
-        if (platform.system().fontScale === 1) {
-          const system = platform.system.bind(platform);
-          platform.system = () => ({ ...system(), fontScale: parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 });
-        }
       });
+      expect(await page.evaluate(() => (window as unknown as AppWindow).__qingyoubu!.platform.system().fontScale)).toBe(2);
       await openHistory(page);
       const heights = await page.locator(ROWS).evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height));
       expect(new Set(heights)).toEqual(new Set([120]));
