@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath, viewports } from '../e2e/harness';
+import { answerStoragePersistence, chromiumPath, viewports } from '../e2e/harness';
 import { CART_DRAFT_KEY } from '@/utils/persisted-keys';
 import { serveBench } from './browser/server';
 import type { ReadFloor } from './browser/page';
@@ -441,6 +441,8 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     serviceWorkers: 'block',
   });
   await context.addInitScript(instrumentApp, INTERACTIVE_FLAG);
+  // Headless Chromium refuses persistent storage: the app's eviction notice would sit over every tap.
+  await answerStoragePersistence(context, true);
   const figures: Figure[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
