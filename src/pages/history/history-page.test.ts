@@ -9,10 +9,14 @@ import { REPORT_REQUEST_DELAY_MS } from '@/utils/report-cache';
 import { coreOf, order, product, startStore, TODAY } from '@/stores/stall/test-kit';
 
 // The history's own wait, held open by the test to show what the keeper sees meanwhile.
-const wait = vi.hoisted(() => ({ release: () => {} }));
+const wait = vi.hoisted(() => ({ release: () => {}, fail: (_error: Error) => {} }));
 vi.mock('@/utils/history-source', async (original) => ({
   ...(await original<typeof import('@/utils/history-source')>()),
-  historyReady: () => new Promise<void>((resolve) => (wait.release = resolve)),
+  historyReady: () =>
+    new Promise<void>((resolve, reject) => {
+      wait.release = resolve;
+      wait.fail = reject;
+    }),
 }));
 
 let wrapper: VueWrapper | null = null;
@@ -43,6 +47,14 @@ describe('history and analysis pages while the history loads', () => {
     expect(wrapper!.text()).toContain('正在读取历史…');
     wait.release();
     await flushPromises();
+    expect(wrapper!.text()).not.toContain('正在读取历史…');
+  });
+
+  it.each(['/pages/history/index', '/pages/reports/advanced'])('%s says so when the history cannot be read', async (url) => {
+    await openPage(url);
+    wait.fail(new Error('disk refused'));
+    await flushPromises();
+    expect(wrapper!.text()).toContain('历史记录读取失败，请重新打开青柚簿');
     expect(wrapper!.text()).not.toContain('正在读取历史…');
   });
 

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick } from 'vue';
 import { order, product, startStore, TODAY, type SeededOrder } from '@/stores/stall/test-kit';
@@ -21,7 +22,7 @@ async function openHistory(count = 3) {
   const scope = effectScope();
   const screen = scope.run(() => useHistoryScreen())!;
   screen.open({});
-  await Promise.resolve();
+  await flushPromises();
   screen.show();
   return { ...started, screen, scope };
 }

@@ -70,6 +70,7 @@ export function useHistoryScreen() {
   const clock = platform().clock;
 
   const ready = ref(false);
+  const historyFailed = ref(false);
   const tab = ref<HistoryTab>('orders');
   const initialFilter = (): TabFilter => ({
     input: '',
@@ -317,13 +318,17 @@ export function useHistoryScreen() {
         watch(() => store.resetToken, resetAll);
         watch(() => store.today, rollPresets);
       },
-      (error: unknown) => log.warn('history', 'history could not be read', error),
+      (error: unknown) => {
+        historyFailed.value = true;
+        log.warn('history', 'history could not be read', error);
+      },
     );
   }
 
   return {
     store,
     ready,
+    historyFailed,
     tab,
     filters,
     activeFilter,

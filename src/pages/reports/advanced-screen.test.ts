@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { order, product, refundOf, startStore, TODAY } from '@/stores/stall/test-kit';
@@ -16,7 +17,7 @@ async function openAdvanced() {
   });
   const screen = effectScope().run(() => useAdvancedScreen())!;
   screen.open({});
-  await Promise.resolve();
+  await flushPromises();
   screen.show();
   started.p.clock.advance(REPORT_REQUEST_DELAY_MS);
   return { ...started, screen };

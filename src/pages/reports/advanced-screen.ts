@@ -60,6 +60,7 @@ export function useAdvancedScreen() {
   const clock = platform().clock;
 
   const ready = ref(false);
+  const historyFailed = ref(false);
   const tab = ref<AdvancedTab>('trend');
   const preset = ref<DatePreset>('today');
   const range = ref<DateRange | undefined>(presetRange('today', store.today));
@@ -290,7 +291,10 @@ export function useAdvancedScreen() {
           },
         );
       },
-      (error: unknown) => log.warn('report', 'history could not be read', error),
+      (error: unknown) => {
+        historyFailed.value = true;
+        log.warn('report', 'history could not be read', error);
+      },
     );
   }
 
@@ -301,6 +305,7 @@ export function useAdvancedScreen() {
   return {
     store,
     ready,
+    historyFailed,
     tab,
     preset,
     range,
