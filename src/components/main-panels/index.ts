@@ -2,7 +2,7 @@ import type { Component } from 'vue';
 import type { MainPanelName } from '../main-host/tabs';
 import cashier from './cashier/CashierPanel.vue';
 import home from './home/HomePanel.vue';
-import inventory from './inventory.vue';
+import inventory from './inventory/InventoryPanel.vue';
 import report from './report.vue';
 import settings from './settings.vue';
 

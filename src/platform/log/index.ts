@@ -14,6 +14,8 @@ export type LogArea =
   | 'clock'
   | 'home'
   | 'history'
+  | 'inventory'
+  | 'products'
   | 'host'
   | 'notification'
   | 'notification-scheduler'

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { pageContextKey } from '@/platform/pages';
+import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
+import { createStallStore, type StallStore } from '@/stores/stall';
+import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
+import InventoryPanel from './InventoryPanel.vue';
+
+// Legend: 烤肠 stock 10, threshold 3, cost ¥2; 豆浆 stock 2, threshold 5 (low).
+
+interface Rig extends MemoryScreens {
+  store: StallStore;
+  sausage: string;
+  milk: string;
+  lifecycle: PanelLifecycle;
+  locks: boolean[];
+  wrapper: VueWrapper;
+  toasts(): Array<{ message: string; icon?: string }>;
+}
+
+let current: VueWrapper | null = null;
+afterEach(() => {
+  current?.unmount();
+  current = null;
+});
+
+async function rig(seed = true): Promise<Rig> {
+  const screens = installMemoryScreens({ now: '2026-06-01T10:00:00.000+08:00' });
+  const store = createStallStore(screens.platform);
+  const sausage = seed ? store.saveProduct({ name: '烤肠', category: '小吃', salePrice: 6, costPrice: 2, stockQty: 10, lowStockThreshold: 3 }) : '';
+  const milk = seed ? store.saveProduct({ name: '豆浆', category: '饮品', salePrice: 3, costPrice: 1, stockQty: 2, lowStockThreshold: 5 }) : '';
+  const locks: boolean[] = [];
+  const lifecycle = new PanelLifecycle((flag) => locks.push(flag));
+  const Host = defineComponent({ setup: () => () => h(InventoryPanel) });
+  const wrapper = mount(Host, {
+    global: {
+      provide: {
+        [panelScopeKey as symbol]: lifecycle.scope,
+        [pageContextKey as symbol]: { id: 1, route: 'pages/main/index', query: {}, pages: screens.pages },
+      },
+    },
+    attachTo: document.body,
+  });
+  current = wrapper;
+  lifecycle.mount(true);
+  await flushPromises();
+  return {
+    ...screens, store, sausage, milk, lifecycle, locks, wrapper,
+    toasts: () => screens.ui.toasts.map((toast) => ({ message: toast.message, icon: toast.icon })),
+  };
+}
+
+const labelled = (label: string) => document.body.querySelector<HTMLElement>(`[aria-label="${label}"]`)!;
+const sheet = () => document.body.querySelector<HTMLElement>('[data-sheet="stock"]');
+
+async function click(element: HTMLElement): Promise<void> {
+  element.click();
+  await flushPromises();
+}
+
+async function type(label: string, text: string): Promise<void> {
+  const input = labelled(label) as HTMLInputElement;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+async function save(): Promise<void> {
+  const button = [...document.body.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === '保存调整')!;
+  await click(button);
+}
+
+const cardTexts = (wrapper: VueWrapper) => wrapper.findAll('.qyb-inventory__product-name').map((name) => name.text());
+
+describe('inventory panel', () => {
+  it('counts products, low stock and movements; the filter shows the low ones only', async () => {
+    const r = await rig();
+    expect(r.wrapper.findAll('.qyb-inventory__counter dd').map((figure) => figure.text())).toEqual(['2', '1', '2']);
+    expect(r.wrapper.find('.qyb-inventory__filter-text').text()).toBe('低库存 1 项');
+    expect(cardTexts(r.wrapper)).toEqual(['烤肠', '豆浆']);
+    const milkCard = r.wrapper.find(`[data-product="${r.milk}"]`);
+    expect(milkCard.find('.qyb-inventory__product-meta').text()).toBe('饮品 · 售价 ¥3.00 · 成本 ¥1.00');
+    expect(milkCard.find('.qyb-inventory__stock').classes()).toContain('is-warning');
+    expect(milkCard.find('.qyb-inventory__stock-line').text()).toBe('阈值 5件 库存紧张');
+
+    await r.wrapper.find('.qyb-inventory__chip').trigger('click');
+    expect(r.wrapper.find('.qyb-inventory__chip').text()).toBe('查看全部');
+    expect(cardTexts(r.wrapper)).toEqual(['豆浆']);
+
+    r.store.adjustStock(r.milk, 10, 'purchase', '');
+    await flushPromises();
+    expect(cardTexts(r.wrapper)).toEqual([]);
+    expect(r.wrapper.find('.qyb-inventory__empty').text()).toBe('没有符合筛选的商品。');
+  });
+
+  it('with no products at all it says how to start, and the ledger says what will show there', async () => {
+    const r = await rig(false);
+    expect(r.wrapper.find('.qyb-inventory__empty').text()).toBe('还没有商品。先新增商品，库存和收银才会联动。');
+    expect(r.wrapper.find('.qyb-inventory__empty-line').text()).toBe('新增商品、销售扣减或进货盘点后会显示流水。');
+  });
+
+  it('a restock with a cost raises the stock and lists the purchase in the ledger', async () => {
+    const r = await rig();
+    await click(labelled('进货烤肠'));
+    expect(sheet()!.textContent).toContain('烤肠 当前 10件，阈值 3件。数量按整数记录。');
+    expect((labelled('本次单位成本（选填）') as HTMLInputElement).value).toBe('2');
+    expect(r.locks.at(-1)).toBe(true);
+
+    await type('进货数量', '12.5');
+    await save();
+    expect(r.toasts().at(-1)).toEqual({ message: '库存数量须为整数', icon: 'none' });
+    expect((labelled('进货数量') as HTMLInputElement).value).toBe('12.5');
+
+    await type('进货数量', '6');
+    await type('本次单位成本（选填）', '2.6');
+    await save();
+    expect(r.toasts().at(-1)).toEqual({ message: '已进货', icon: 'success' });
+    expect(r.store.findProduct(r.sausage)!.stockQty).toBe(16);
+    expect(r.store.stockMovements[0]).toMatchObject({ type: 'purchase', quantityDelta: 6, unitCost: 2.6, note: '进货补货' });
+    expect(r.locks.at(-1)).toBe(false);
+    expect(r.wrapper.find('.qyb-inventory__movement').text()).toBe('进货：烤肠进货补货+6');
+    expect(r.wrapper.findAll('.qyb-inventory__counter dd')[2].text()).toBe('3');
+  });
+
+  it('a count with a loss reason may only lower the stock', async () => {
+    const r = await rig();
+    await click(labelled('盘点烤肠'));
+    expect((labelled('盘点后库存') as HTMLInputElement).value).toBe('10');
+    await save();
+    expect(r.toasts().at(-1)?.message).toBe('库存数量没有变化');
+
+    const damaged = [...sheet()!.querySelectorAll('button')].find((chip) => chip.textContent?.trim() === '损坏')!;
+    await click(damaged);
+    await type('盘点后库存', '11');
+    await save();
+    expect(r.toasts().at(-1)?.message).toBe('该原因只能减少库存');
+    expect(r.store.stockMovements).toHaveLength(2);
+
+    await type('盘点后库存', '7');
+    await type('备注', '摔坏了');
+    await save();
+    expect(r.toasts().at(-1)).toEqual({ message: '已盘点', icon: 'success' });
+    expect(r.store.stockMovements[0]).toMatchObject({ type: 'adjust', reason: 'damaged', quantityDelta: -3, note: '摔坏了' });
+    expect(r.wrapper.find('.qyb-inventory__movement').text()).toBe('损坏：烤肠摔坏了-3');
+    expect(r.wrapper.find('.qyb-inventory__movement-qty').classes()).toContain('is-minus');
+  });
+
+  it('a disk that refuses the write shows the storage message and keeps the sheet open', async () => {
+    const r = await rig();
+    await click(labelled('进货烤肠'));
+    await type('进货数量', '3');
+    r.platform.kv.flush = () => Promise.reject(new Error('QuotaExceededError'));
+    await save();
+    expect(r.toasts().at(-1)?.message).toBe('更改未能写入本机存储，请重试');
+    expect(r.locks.at(-1)).toBe(true);
+  });
+
+  it('the system back closes the sheet first; the links open their screens', async () => {
+    const r = await rig();
+    await click(labelled('盘点豆浆'));
+    expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(true);
+    await flushPromises();
+    expect(r.lifecycle.dispatch('back', { from: 'backbutton' })).toBe(false);
+
+    for (const [label, route, query] of [
+      ['收银排序', 'pages/products/sort', {}],
+      ['新增商品', 'pages/products/edit', {}],
+      ['快速盘点', 'pages/inventory/quick-count', {}],
+      ['编辑烤肠', 'pages/products/edit', { id: r.sausage }],
+    ] as const) {
+      await click(labelled(label));
+      expect(r.pages.top()?.route).toBe(route);
+      expect(r.pages.top()?.query).toEqual(query);
+    }
+    await r.wrapper.findAll('.qyb-inventory__link').find((link) => link.text() === '查看流水')!.trigger('click');
+    await flushPromises();
+    expect(r.pages.top()?.query).toEqual({ tab: 'stock' });
+  });
+});
