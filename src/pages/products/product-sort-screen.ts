@@ -1,0 +1,54 @@
+import { ref } from 'vue';
+import { onPageShow, platformPages } from '@/platform/pages';
+import { log } from '@/platform/log';
+import { useStallStore, type Product } from '@/stores/stall';
+import { saveWithFeedback } from '@/components/save-feedback';
+import { switchMainTab } from '@/components/main-host/switch-main-tab';
+import { useDragSort } from '@/components/use-drag-sort';
+
+export const SORT_TEXTS = { failed: '排序失败', reset: '已恢复默认排序', resetFailed: '操作失败' } as const;
+
+/** The cashier order: a working copy of the active products, saved after every finished move. */
+export function useProductSortScreen() {
+  const store = useStallStore();
+  const list = ref<Product[]>([]);
+  const reload = () => {
+    list.value = [...store.activeProducts];
+  };
+  onPageShow(reload);
+
+  function save(items: readonly Product[]): void {
+    const ids = items.map((product) => product.id);
+    void saveWithFeedback(() => store.reorderProducts(ids), { failed: SORT_TEXTS.failed }, { area: 'products' });
+  }
+
+  const drag = useDragSort(list, save);
+
+  function step(index: number, by: -1 | 1): void {
+    const to = index + by;
+    if (to < 0 || to >= list.value.length) return;
+    const items = [...list.value];
+    [items[index], items[to]] = [items[to], items[index]];
+    list.value = items;
+    save(items);
+  }
+
+  async function resetOrder(): Promise<void> {
+    const result = await saveWithFeedback(() => store.resetProductOrder(), {
+      success: SORT_TEXTS.reset,
+      failed: SORT_TEXTS.resetFailed,
+    }, { area: 'products' });
+    if (result.ok) reload();
+  }
+
+  function leave(): void {
+    const pages = platformPages();
+    if (pages.stack().length > 1) {
+      pages.navigateBack().catch((error: unknown) => log.warn('products', 'back failed', error));
+    } else {
+      switchMainTab('/pages/inventory/index');
+    }
+  }
+
+  return { list, drag, step, resetOrder, leave };
+}

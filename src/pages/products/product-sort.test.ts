@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { mountApp, type MountedApp } from '@/app-shell/app-testing';
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+async function openSort(): Promise<MountedApp> {
+  const app = await mountApp();
+  wrapper = app.wrapper;
+  app.store.seedDemo();
+  await app.pages.navigateTo('/pages/products/sort');
+  await flushPromises();
+  return app;
+}
+
+const rows = () => [...document.body.querySelectorAll('.qyb-product-sort__row')];
+const names = () => rows().map((row) => row.querySelector('.qyb-product-sort__name')!.textContent);
+const press = async (row: number, label: string) => {
+  rows()[row].querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!.click();
+  await flushPromises();
+};
+
+describe('product sort screen', () => {
+  it('moves by button, saving each move; the ends change nothing', async () => {
+    const app = await openSort();
+    const start = app.store.activeProducts.map((product) => product.name);
+    expect(names()).toEqual(start);
+    expect(document.body.textContent).toContain(`${start.length} 个商品`);
+    expect(rows()[0].querySelector<HTMLButtonElement>('[aria-label="上移商品"]')!.disabled).toBe(true);
+    expect(rows().at(-1)!.querySelector<HTMLButtonElement>('[aria-label="下移商品"]')!.disabled).toBe(true);
+
+    await press(0, '下移商品');
+    expect(names()).toEqual([start[1], start[0], start[2]]);
+    expect(app.store.activeProducts.map((product) => product.name)).toEqual([start[1], start[0], start[2]]);
+  });
+
+  it('a product archived meanwhile makes the save fail with the store sentence; reset restores the default', async () => {
+    const app = await openSort();
+    const start = app.store.activeProducts.map((product) => product.name);
+    app.store.archiveProduct(app.store.activeProducts[2].id);
+    await press(0, '下移商品');
+    expect(app.ui.toasts.at(-1)).toEqual({ message: '商品排序数据不完整', icon: 'none' });
+    expect(names()).toEqual([start[1], start[0], start[2]]);
+
+    const resetButton = [...document.body.querySelectorAll('button')].find((button) => button.textContent?.trim() === '恢复默认')!;
+    resetButton.click();
+    await flushPromises();
+    expect(app.ui.toasts.at(-1)).toEqual({ message: '已恢复默认排序', icon: 'success' });
+    expect(names()).toEqual(app.store.activeProducts.map((product) => product.name));
+    expect(names()).toHaveLength(2);
+  });
+});
