@@ -1,0 +1,53 @@
+import { platform } from '@/platform';
+import { deepCopy } from '@/stores/stall';
+import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
+import type { QuickCountDraft } from './quick-count-rules';
+
+export const DRAFT_SAVE_FAILED = 'DRAFT_SAVE_FAILED';
+
+/** Writes the draft (or removes it when it has no rows) and reads it back; false when the store did not keep it. */
+function writeDraft(draft: QuickCountDraft): boolean {
+  const kv = platform().kv;
+  try {
+    if (draft.rows.length === 0) {
+      kv.remove(QUICK_COUNT_DRAFT_KEY);
+      return kv.get(QUICK_COUNT_DRAFT_KEY) === undefined || kv.get(QUICK_COUNT_DRAFT_KEY) === null;
+    }
+    const value = deepCopy({ rows: draft.rows, batches: draft.batches, batchId: draft.batchId });
+    kv.set(QUICK_COUNT_DRAFT_KEY, value);
+    return JSON.stringify(kv.get(QUICK_COUNT_DRAFT_KEY)) === JSON.stringify(value);
+  } catch {
+    return false;
+  }
+}
+
+/** A normal save is silent when it fails; a strict one throws, so whoever needs the draft on disk hears it. */
+export function saveDraft(draft: QuickCountDraft, strict: boolean): void {
+  if (!writeDraft(draft) && strict) throw new Error(DRAFT_SAVE_FAILED);
+}
+
+/** A strict save that also waits for the disk. */
+export async function saveDraftToDisk(draft: QuickCountDraft): Promise<void> {
+  saveDraft(draft, true);
+  try {
+    await platform().kv.flush();
+  } catch {
+    throw new Error(DRAFT_SAVE_FAILED);
+  }
+}
+
+export function readStoredDraft(): unknown {
+  try {
+    return platform().kv.get(QUICK_COUNT_DRAFT_KEY);
+  } catch {
+    return undefined;
+  }
+}
+
+export function removeDraft(): void {
+  try {
+    platform().kv.remove(QUICK_COUNT_DRAFT_KEY);
+  } catch {
+    // A draft that cannot be removed is dropped on the next visit: its batch already stands in the ledger.
+  }
+}

@@ -1,0 +1,175 @@
+/** The quick count's pure rules: batch amounts, row figures, the unit summary, the picker's pages and the draft. */
+import { deepCopy, parseStandardInteger, type CountRow, type Product } from '@/stores/stall';
+
+export const QC_MAX_ROWS = 500;
+export const QC_PAGE_SIZE = 8;
+export const ALL_CATEGORIES = '全部';
+const MAX_QTY = 99999999;
+const BATCH_ID = /^count_[a-z0-9_]+$/;
+
+export const QC_TEXTS = {
+  rowError: '请输入 0–99999999 的标准整数（不含空格、前导零或小数）',
+  badAmount: '请输入 0–99999999 的标准整数；减 0 无效',
+  noSelection: '请选择商品',
+  tooMany: '一次最多盘点 500 款，请缩小选择',
+  changed: '商品已变化，请重新选择',
+  addFailed: '无法添加商品',
+} as const;
+
+export type BatchMode = 'set' | 'delta';
+export type Sign = '+' | '-';
+
+export function newBatchId(nowMs: number, random: () => number = Math.random): string {
+  let suffix = '';
+  for (let i = 0; i < 7; i += 1) suffix += Math.floor(random() * 36).toString(36);
+  return `count_${nowMs.toString(36)}_${suffix}`;
+}
+
+export const isBatchId = (value: unknown): value is string => typeof value === 'string' && BATCH_ID.test(value);
+
+const isLevel = (value: number) => Number.isInteger(value) && Math.abs(value) <= MAX_QTY;
+
+/** One product's target when added in a batch, or the refusal. */
+export function batchTarget(product: Product, mode: BatchMode, amountText: string, sign: Sign): { ok: true; target: number } | { ok: false; message: string } {
+  const amount = parseStandardInteger(amountText);
+  if (amount === undefined || (mode === 'delta' && sign === '-' && amount === 0)) return { ok: false, message: QC_TEXTS.badAmount };
+  if (!isLevel(product.stockQty)) return { ok: false, message: `${product.name} 的原库存无效，请先单品核对` };
+  const result = mode === 'set' ? amount : sign === '+' ? product.stockQty + amount : product.stockQty - amount;
+  if (!Number.isInteger(result) || result < 0 || result > MAX_QTY) {
+    return { ok: false, message: `${product.name} 调整后超出 0–99999999，请缩小选择或改设总数` };
+  }
+  if (Math.abs(result - product.stockQty) > MAX_QTY) return { ok: false, message: `${product.name} 本次差量超出范围，请分次核对` };
+  return { ok: true, target: result };
+}
+
+/** Rows for the selected ids, all or none. */
+export function addRows(
+  draft: readonly CountRow[],
+  selected: readonly string[],
+  available: readonly Product[],
+  mode: BatchMode,
+  amountText: string,
+  sign: Sign,
+): { ok: true; rows: CountRow[] } | { ok: false; message: string } {
+  if (selected.length === 0) return { ok: false, message: QC_TEXTS.noSelection };
+  if (draft.length + selected.length > QC_MAX_ROWS) return { ok: false, message: QC_TEXTS.tooMany };
+  const byId = new Map(available.map((product) => [product.id, product]));
+  const rows: CountRow[] = [];
+  for (const id of selected) {
+    const product = byId.get(id);
+    if (!product) return { ok: false, message: QC_TEXTS.changed };
+    const target = batchTarget(product, mode, amountText, sign);
+    if (!target.ok) return target;
+    rows.push({ productId: id, original: product.stockQty, revision: product.updatedAt, target: String(target.target) });
+  }
+  return { ok: true, rows };
+}
+
+/** A typed "+5" or "-5" moves its sign to the sign chips. */
+export function splitDeltaText(text: string, sign: Sign): { sign: Sign; amount: string } {
+  if (text.startsWith('+') || text.startsWith('-')) return { sign: text[0] as Sign, amount: text.slice(1) };
+  return { sign, amount: text };
+}
+
+/** The "−"/"＋" steps: nothing on an invalid target or at the ends of the range. */
+export function steppedTarget(target: string, by: -1 | 1): string | undefined {
+  const value = parseStandardInteger(target);
+  if (value === undefined) return undefined;
+  const next = value + by;
+  return next < 0 || next > MAX_QTY ? undefined : String(next);
+}
+
+export interface RowView {
+  row: CountRow;
+  name: string;
+  unit: string;
+  current: number;
+  difference: number;
+  error: string;
+  conflict: boolean;
+}
+
+export function rowView(row: CountRow, product: Product | undefined): RowView {
+  const current = product ? product.stockQty : row.original;
+  const target = parseStandardInteger(row.target);
+  return {
+    row,
+    name: product?.name ?? '商品已停用',
+    unit: product?.unit ?? '单位未知',
+    current,
+    difference: (target ?? row.original) - current,
+    error: target === undefined ? QC_TEXTS.rowError : '',
+    conflict: !product || product.stockQty !== row.original || product.updatedAt !== row.revision,
+  };
+}
+
+export function differenceText(view: RowView): string {
+  if (view.difference > 0) return `盘盈 +${view.difference} ${view.unit}`;
+  if (view.difference < 0) return `盘亏 ${view.difference} ${view.unit}`;
+  return '无变化';
+}
+
+export interface UnitTotals {
+  unit: string;
+  plus: number;
+  minus: number;
+}
+
+export function unitSummary(rows: readonly CountRow[], productOf: (id: string) => Product | undefined): UnitTotals[] {
+  const totals = new Map<string, UnitTotals>();
+  for (const row of rows) {
+    const product = productOf(row.productId);
+    const target = parseStandardInteger(row.target);
+    if (!product || target === undefined) continue;
+    const entry = totals.get(product.unit) ?? { unit: product.unit, plus: 0, minus: 0 };
+    const difference = target - product.stockQty;
+    if (difference > 0) entry.plus += difference;
+    else entry.minus -= difference;
+    totals.set(product.unit, entry);
+  }
+  return [...totals.values()];
+}
+
+export function summaryText(units: readonly UnitTotals[]): string {
+  if (units.length === 0) return '尚未选择商品';
+  if (units.length > 2) return `等 ${units.length} 种单位`;
+  return units.map((entry) => `${entry.unit} 盈 +${entry.plus} / 亏 -${entry.minus}`).join(' · ');
+}
+
+export function pickerCategories(available: readonly Product[]): string[] {
+  return [ALL_CATEGORIES, ...new Set(available.map((product) => product.category))];
+}
+
+export function filterAvailable(available: readonly Product[], category: string, search: string): Product[] {
+  return available.filter(
+    (product) => (category === ALL_CATEGORIES || product.category === category) && product.name.includes(search),
+  );
+}
+
+export const pageCount = (filtered: number) => Math.max(1, Math.ceil(filtered / QC_PAGE_SIZE));
+
+export interface QuickCountDraft {
+  rows: CountRow[];
+  batches: string[][];
+  batchId: string;
+}
+
+export type RestoredDraft = QuickCountDraft & { committed: boolean };
+
+/**
+ * The stored draft as the screen takes it up: a batch that already stands in the ledger was committed (the
+ * draft is dropped); rows beyond the limit are cut; a stored batch id that is not valid gives way to a new one.
+ */
+export function restoreDraft(stored: unknown, committedBatchIds: ReadonlySet<string>, freshBatchId: string): RestoredDraft {
+  const empty: RestoredDraft = { rows: [], batches: [], batchId: freshBatchId, committed: false };
+  if (!stored || typeof stored !== 'object') return empty;
+  const { rows, batches, batchId } = stored as Partial<QuickCountDraft>;
+  if (!Array.isArray(rows) || !Array.isArray(batches)) return empty;
+  if (typeof batchId === 'string' && committedBatchIds.has(batchId)) return { ...empty, committed: true };
+  return {
+    rows: deepCopy(rows.slice(0, QC_MAX_ROWS)),
+    batches: deepCopy(batches),
+    batchId: isBatchId(batchId) ? batchId : freshBatchId,
+    committed: false,
+  };
+}
