@@ -256,7 +256,10 @@ export function useQuickCountScreen() {
     submit();
   }
 
+  // The screen's own way out: the back it starts is not asked about again.
+  let leaving = false;
   function goBack(): void {
+    leaving = true;
     const pages = platformPages();
     if (pages.stack().length > 1) {
       pages.navigateBack().catch((error: unknown) => log.warn('inventory', 'back failed', error));
@@ -333,6 +336,7 @@ export function useQuickCountScreen() {
 
   // Every way back (the system back included) goes through the screen's own leaving.
   onBackPress(() => {
+    if (leaving) return false;
     void leave();
     return true;
   });
