@@ -64,6 +64,8 @@ export function useQuickCountScreen() {
   const confirmError = ref('');
   let draftWritable = true;
   let restoredOnce = false;
+  // Until the stored draft is taken up, writing the empty one would delete it.
+  let restored = false;
 
   const productById = computed(() => new Map(store.products.map((product) => [product.id, product])));
   const productOf = (id: string): Product | undefined => productById.value.get(id);
@@ -90,7 +92,7 @@ export function useQuickCountScreen() {
   const conflicts = computed(() => views.value.filter((view) => view.conflict));
 
   function save(strict = false): void {
-    if (!draftWritable) return;
+    if (!draftWritable || !restored) return;
     saveDraft(draft, strict);
   }
   watch(() => [draft.rows, draft.batches, draft.batchId], () => save(), { deep: true });
@@ -99,23 +101,31 @@ export function useQuickCountScreen() {
   onPageShow(() => {
     if (restoredOnce) return;
     restoredOnce = true;
+    void restore();
+  });
+
+  // A committed batch may stand on an earlier day: the draft is judged once the whole history is read.
+  async function restore(): Promise<void> {
     try {
+      await store.whenHistoryLoaded();
       const committed = new Set(store.stockMovements.map((movement) => movement.batchId).filter((id): id is string => !!id));
-      const restored = restoreDraft(readStoredDraft(), committed, draft.batchId);
-      if (restored.committed) {
+      const taken = restoreDraft(readStoredDraft(), committed, draft.batchId);
+      if (taken.committed) {
         removeDraft();
         notice.value = QUICK_COUNT_TEXTS.alreadyDone;
       }
-      Object.assign(draft, { rows: restored.rows, batches: restored.batches, batchId: restored.batchId });
+      Object.assign(draft, { rows: taken.rows, batches: taken.batches, batchId: taken.batchId });
     } catch (error) {
       log.warn('inventory', 'quick count draft not restored', error);
+    } finally {
+      restored = true;
     }
-  });
+  }
 
   const unregister = registerPendingWork(
     'quick-count',
     async () => {
-      if (draftWritable) await saveDraftToDisk(draft);
+      if (draftWritable && restored) await saveDraftToDisk(draft);
     },
     () => false,
   );
@@ -318,7 +328,7 @@ export function useQuickCountScreen() {
     const choice = await platform().ui.actionSheet({ itemList: ['保留草稿后离开', '丢弃草稿后离开', '继续编辑'] });
     if (choice === 0) {
       try {
-        await saveDraftToDisk(draft);
+        if (restored) await saveDraftToDisk(draft);
       } catch (error) {
         log.warn('inventory', 'quick count draft not kept', userMessageOf(error), error);
         platform().ui.toast(QUICK_COUNT_TEXTS.keepFailed);

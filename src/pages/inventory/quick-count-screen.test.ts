@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { mountApp, type MountedApp } from '@/app-shell/app-testing';
+import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
+import { takeInstallPermit } from '@/utils/pending-work';
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+async function openCount(setUp: (app: MountedApp) => void = () => undefined): Promise<MountedApp> {
+  const app = await mountApp();
+  wrapper = app.wrapper;
+  app.store.seedDemo();
+  setUp(app);
+  await app.pages.navigateTo('/pages/inventory/quick-count');
+  await flushPromises();
+  return app;
+}
+
+const screen = () => document.body.querySelector('.qyb-qc')!;
+async function press(text: string): Promise<void> {
+  const button = [...document.body.querySelectorAll('button')].filter((candidate) => candidate.textContent?.trim() === text).at(-1);
+  if (!button) throw new Error(`no button ${text}`);
+  button.click();
+  await flushPromises();
+}
+async function type(label: string, text: string): Promise<void> {
+  const input = document.body.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+const rowNames = () => [...document.body.querySelectorAll('.qyb-qc__name')].map((name) => name.textContent);
+
+async function addAll(amount: string): Promise<void> {
+  await press('＋添加商品');
+  await press('全选筛选结果');
+  await type('目标总库存', amount);
+  await press('添加 3 款');
+}
+
+describe('quick count screen', () => {
+  it('adds in batches, undoes the last one, clears and restores, and keeps the draft on disk as it goes', async () => {
+    const app = await openCount();
+    await press('＋添加商品');
+    await press('□柠檬茶当前 18 杯');
+    await type('目标总库存', '20');
+    await press('添加 1 款');
+    await press('＋添加商品');
+    await press('全选筛选结果');
+    await press('批量加／减');
+    await type('数量', '-30');
+    await press('添加 2 款');
+    expect(document.body.textContent).toContain('烤肠 调整后超出 0–99999999，请缩小选择或改设总数');
+    await type('数量', '-3');
+    await press('添加 2 款');
+    expect(rowNames()).toEqual(['柠檬茶', '烤肠', '贴纸包']);
+    expect(screen().textContent).toContain('盘亏 -3 根');
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toMatchObject({ rows: [{ target: '20' }, { target: '21' }, { target: '5' }] });
+
+    await press('撤销上次添加');
+    expect(rowNames()).toEqual(['柠檬茶']);
+    expect(screen().textContent).toContain('已撤销上次添加');
+
+    await press('清空');
+    app.ui.answerModal({ confirm: true });
+    await flushPromises();
+    expect(rowNames()).toEqual([]);
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toBeUndefined();
+    await press('恢复刚清空的草稿');
+    expect(rowNames()).toEqual(['柠檬茶']);
+  });
+
+  it('a row target keeps what was typed; a bad one blocks the submit and the steps', async () => {
+    const app = await openCount();
+    await addAll('5');
+    await type('烤肠盘点后库存', '007');
+    expect(screen().textContent).toContain('请输入 0–99999999 的标准整数（不含空格、前导零或小数）');
+    await press('＋');
+    await press('提交盘点');
+    expect(document.body.querySelector('[data-sheet="confirm"]')).toBeNull();
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toMatchObject({ rows: [{}, { target: '007' }, {}] });
+  });
+
+  it('registers pending work whose flush writes the draft, and a stored committed batch is dropped on opening', async () => {
+    const app = await openCount();
+    await addAll('5');
+    app.platform.kv.remove(QUICK_COUNT_DRAFT_KEY);
+    const permit = await takeInstallPermit(() => true).catch((error: Error) => error);
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toMatchObject({ rows: [{ target: '5' }, {}, {}] });
+    if (!(permit instanceof Error)) permit.release();
+    const { batchId } = app.platform.kv.get(QUICK_COUNT_DRAFT_KEY) as { batchId: string };
+    app.store.commitQuickCount(batchId, (app.platform.kv.get(QUICK_COUNT_DRAFT_KEY) as { rows: never[] }).rows);
+
+    await app.pages.navigateTo('/pages/inventory/quick-count');
+    await flushPromises();
+    expect(document.body.textContent).toContain('上次盘点已完成，无需重复提交');
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toBeUndefined();
+  });
+});
