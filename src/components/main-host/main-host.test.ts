@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia } from 'pinia';
 import PageOutlet from '@/platform/pages/PageOutlet.vue';
 import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
 import { pageComponents } from '@/pages';
@@ -66,8 +65,7 @@ async function launch(url = '/pages/main/index', services: Partial<MainHostServi
   };
   wrapper = mount(PageOutlet, {
     props: { pages, components: pageComponents },
-    // Pages pushed over the host (the quick count) read the store.
-    global: { plugins: [createPinia()], provide: { [mainHostServicesKey as symbol]: provided } },
+    global: { provide: { [mainHostServicesKey as symbol]: provided } },
     attachTo: document.body,
   });
   await pages.start();
