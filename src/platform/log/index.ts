@@ -23,6 +23,7 @@ export type LogArea =
   | 'privacy'
   | 'reminder'
   | 'report'
+  | 'orders'
   | 'shell'
   | 'update';
 
