@@ -19,7 +19,7 @@ const SELL_TWO = `(store) => {
 
 const netSales = (page: Page) => withStore<number>(page, '(store) => store.todayRevenue');
 
-async function press(page: Page, finger: Finger | null, target: Locator): Promise<void> {
+async function press(finger: Finger | null, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   if (finger) await finger.press(target);
   else await target.click();
@@ -28,7 +28,7 @@ async function press(page: Page, finger: Finger | null, target: Locator): Promis
 async function openFromHome(page: Page, finger: Finger | null, label: RegExp): Promise<Locator> {
   await page.locator('.qyb-tabbar__item', { hasText: '首页' }).click();
   await page.locator('[data-panel="home"][data-visible="true"]').waitFor();
-  await press(page, finger, page.locator('.qyb-home__order', { hasText: label }));
+  await press(finger, page.locator('.qyb-home__order', { hasText: label }));
   const screen = page.locator('.qyb-order');
   await screen.locator('.qyb-order__status').waitFor();
   return screen;
@@ -45,13 +45,13 @@ describe.each<[ViewportName, boolean]>([
 
     const screen = await openFromHome(page, finger, /1 号/);
     await screenshot(page, `order-detail-${viewport}`);
-    await press(page, finger, screen.getByRole('button', { name: '办理退款' }));
+    await press(finger, screen.getByRole('button', { name: '办理退款' }));
     const sheet = page.locator('.qyb-sheet', { hasText: '按实际退回的商品和金额登记' });
     await sheet.waitFor();
-    await press(page, finger, sheet.getByRole('button', { name: '多退柠檬茶' }));
+    await press(finger, sheet.getByRole('button', { name: '多退柠檬茶' }));
     await expect.poll(() => sheet.getByLabel('退款金额').inputValue()).toBe('12.00');
     await screenshot(page, `order-detail-${viewport}-refund-sheet`);
-    await press(page, finger, sheet.getByRole('button', { name: '确认退款 ¥12.00' }));
+    await press(finger, sheet.getByRole('button', { name: '确认退款 ¥12.00' }));
     await toast(page, '退款已登记').waitFor();
     // A finger lands on whatever is on top: let the toast go before the next touch.
     await toast(page, '退款已登记').waitFor({ state: 'hidden' });
@@ -59,9 +59,9 @@ describe.each<[ViewportName, boolean]>([
     expect(await stockOf(page, '柠檬茶')).toBe(17);
     await expect.poll(() => screen.textContent()).toContain('退款净额 ¥12.00');
 
-    await press(page, finger, screen.getByRole('button', { name: '更正误录' }));
+    await press(finger, screen.getByRole('button', { name: '更正误录' }));
     const dialog = page.locator('.qyb-dialog', { hasText: '原记录仍会保留' });
-    await press(page, finger, dialog.getByRole('button', { name: '确认更正' }));
+    await press(finger, dialog.getByRole('button', { name: '确认更正' }));
     await toast(page, '退款已更正').waitFor();
     await toast(page, '退款已更正').waitFor({ state: 'hidden' });
     expect(await netSales(page)).toBe(60);
@@ -69,12 +69,12 @@ describe.each<[ViewportName, boolean]>([
     await expect.poll(() => screen.textContent()).toContain('此记录已更正');
     await screenshot(page, `order-detail-${viewport}-corrected`);
 
-    await press(page, finger, screen.getByRole('button', { name: '返回' }).first());
+    await press(finger, screen.getByRole('button', { name: '返回' }).first());
     const other = await openFromHome(page, finger, /2 号/);
     expect(await stockOf(page, '贴纸包')).toBe(6);
-    await press(page, finger, other.getByRole('button', { name: '作废订单' }));
+    await press(finger, other.getByRole('button', { name: '作废订单' }));
     const voidDialog = page.locator('.qyb-dialog', { hasText: '作废后会恢复对应商品库存' });
-    await press(page, finger, voidDialog.getByRole('button', { name: '确认作废' }));
+    await press(finger, voidDialog.getByRole('button', { name: '确认作废' }));
     await toast(page, '订单已作废').waitFor();
     expect(await stockOf(page, '贴纸包')).toBe(8);
     expect(await netSales(page)).toBe(30);
