@@ -23,7 +23,7 @@ async function launch(): Promise<MountedApp & { id(name: string): string }> {
 async function show(app: MountedApp, url: string): Promise<HTMLElement> {
   await app.pages.navigateTo(url);
   await flushPromises();
-  return document.querySelector('.qyb-combos, .qyb-combo-edit') as HTMLElement;
+  return document.querySelector('.qyb-combo-list, .qyb-combo-edit') as HTMLElement;
 }
 
 function tap(selector: string): void {
@@ -156,9 +156,9 @@ describe('quick combo screens', () => {
     app.store.saveQuickCombo({ name: 'A', lines: [{ productId: app.id('柠檬茶'), quantity: 1 }] });
     app.store.saveQuickCombo({ name: 'B', lines: [{ productId: app.id('烤肠'), quantity: 2 }] });
     const screen = await show(app, '/pages/quick-combos/index');
-    const names = () => [...screen.querySelectorAll('.qyb-combos__row[data-combo-id] strong')].map((node) => node.textContent);
+    const names = () => [...screen.querySelectorAll('.qyb-combo-list__row[data-combo-id] strong')].map((node) => node.textContent);
     const first = names();
-    tapText('下移', screen.querySelector('.qyb-combos__row[data-combo-id]')!);
+    tapText('下移', screen.querySelector('.qyb-combo-list__row[data-combo-id]')!);
     await flushPromises();
     expect(names()).toEqual([...first].reverse());
 
