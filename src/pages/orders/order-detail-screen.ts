@@ -212,66 +212,86 @@ export function useOrderDetailScreen() {
     search.value = '';
   }
 
-  /** Runs one change once at a time, after the history is read. */
-  async function change<T>(operation: () => T, success: string, failed: string) {
-    if (saving.value) return { ok: false as const };
+  /**
+   * One question or change at a time: a tap that arrives while a dialog is open or a change is being saved is
+   * the second half of a double tap and is dropped.
+   */
+  async function exclusive(task: () => Promise<void>): Promise<void> {
+    if (saving.value) return;
     saving.value = true;
     try {
-      return await saveWithFeedback(
-        async () => {
-          await store.whenHistoryLoaded();
-          return operation();
-        },
-        { success, failed },
-        { area: 'orders' },
-      );
+      await task();
     } finally {
       saving.value = false;
     }
   }
 
-  async function saveEdit(): Promise<void> {
-    const id = orderId.value;
-    const result = await change(
-      () =>
-        store.updateOrder(id, {
-          lines: lines.value.map((line) => ({
-            itemId: line.itemId,
-            productId: line.productId,
-            customName: line.customName,
-            quantity: line.quantity,
-            salePrice: numberOr0(line.salePriceText),
-          })),
-          discountAmount: numberOr0(discountText.value),
-          paymentMethod: method.value,
-          receivedAmount: method.value === 'cash' ? numberOr0(receivedText.value) : undefined,
-          note: note.value.trim(),
-        }),
-      ORDER_TEXTS.updated,
-      ORDER_TEXTS.updateFailed,
+  /** A change after the history is read, reported through the one save path. */
+  function persist<T>(operation: () => T, success: string, failed: string) {
+    return saveWithFeedback(
+      async () => {
+        await store.whenHistoryLoaded();
+        return operation();
+      },
+      { success, failed },
+      { area: 'orders' },
     );
-    if (result.ok) {
-      editing.value = false;
-      fill();
-    }
   }
 
-  async function voidIt(): Promise<void> {
-    const answer = await ui.modal({
-      title: '作废订单',
-      content: '作废后会恢复对应商品库存并保留这笔订单记录，此操作不能撤销。',
-      confirmText: '确认作废',
-      confirmTone: 'danger',
+  // Each action below first checks that the screen still offers it: a second tap can land while the form or
+  // sheet it came from is closing.
+
+  function saveEdit(): Promise<void> {
+    if (!editing.value) return Promise.resolve();
+    const id = orderId.value;
+    return exclusive(async () => {
+      const result = await persist(
+        () =>
+          store.updateOrder(id, {
+            lines: lines.value.map((line) => ({
+              itemId: line.itemId,
+              productId: line.productId,
+              customName: line.customName,
+              quantity: line.quantity,
+              salePrice: numberOr0(line.salePriceText),
+            })),
+            discountAmount: numberOr0(discountText.value),
+            paymentMethod: method.value,
+            receivedAmount: method.value === 'cash' ? numberOr0(receivedText.value) : undefined,
+            note: note.value.trim(),
+          }),
+        ORDER_TEXTS.updated,
+        ORDER_TEXTS.updateFailed,
+      );
+      if (result.ok) {
+        editing.value = false;
+        fill();
+      }
     });
-    if (!answer.confirm) return;
-    const id = orderId.value;
-    const result = await change(() => store.voidOrder(id), ORDER_TEXTS.voided, ORDER_TEXTS.voidFailed);
-    if (result.ok) editing.value = false;
   }
 
-  async function completeIt(): Promise<void> {
+  function voidIt(): Promise<void> {
+    if (!order.value || voided.value) return Promise.resolve();
     const id = orderId.value;
-    await change(() => store.transitionOrder(id, 'completed'), ORDER_TEXTS.completed, ORDER_TEXTS.completeFailed);
+    return exclusive(async () => {
+      const answer = await ui.modal({
+        title: '作废订单',
+        content: '作废后会恢复对应商品库存并保留这笔订单记录，此操作不能撤销。',
+        confirmText: '确认作废',
+        confirmTone: 'danger',
+      });
+      if (!answer.confirm) return;
+      const result = await persist(() => store.voidOrder(id), ORDER_TEXTS.voided, ORDER_TEXTS.voidFailed);
+      if (result.ok) editing.value = false;
+    });
+  }
+
+  function completeIt(): Promise<void> {
+    if (order.value?.status !== 'pending') return Promise.resolve();
+    const id = orderId.value;
+    return exclusive(async () => {
+      await persist(() => store.transitionOrder(id, 'completed'), ORDER_TEXTS.completed, ORDER_TEXTS.completeFailed);
+    });
   }
 
   function openRefund(): void {
@@ -309,15 +329,16 @@ export function useOrderDetailScreen() {
     giftOnly.value ? '确认退回赠品' : `确认退款 ${formatMoney(Math.max(0, numberOr0(refundAmountText.value)))}`,
   );
 
-  async function submitRefund(): Promise<void> {
+  function submitRefund(): Promise<void> {
+    if (!refundSheet.value) return Promise.resolve();
     if (selectedRows.value.length === 0) {
       ui.toast(ORDER_TEXTS.pickLines);
-      return;
+      return Promise.resolve();
     }
     const why = reason.value === '其他' ? otherReason.value.trim() : reason.value;
     if (!why) {
       ui.toast(ORDER_TEXTS.reasonMissing);
-      return;
+      return Promise.resolve();
     }
     const gift = giftOnly.value;
     const request = {
@@ -328,27 +349,32 @@ export function useOrderDetailScreen() {
       restock: restock.value,
       lines: selectedRows.value.map((row) => ({ saleItemId: row.saleItemId, quantity: row.quantity })),
     };
-    const result = await change(
-      () => store.createRefund(request),
-      gift ? ORDER_TEXTS.giftReturned : ORDER_TEXTS.refunded,
-      ORDER_TEXTS.refundFailed,
-    );
-    if (result.ok) refundSheet.value = false;
+    return exclusive(async () => {
+      const result = await persist(
+        () => store.createRefund(request),
+        gift ? ORDER_TEXTS.giftReturned : ORDER_TEXTS.refunded,
+        ORDER_TEXTS.refundFailed,
+      );
+      if (result.ok) refundSheet.value = false;
+    });
   }
 
   const correctedIds = computed(
     () => new Set(refunds.value.map((refund) => refund.correctionOfRefundId).filter((id): id is string => Boolean(id))),
   );
 
-  async function correct(refund: Refund): Promise<void> {
-    const answer = await ui.modal({
-      title: '更正退款记录',
-      content: correctionQuestion(refund),
-      confirmText: '确认更正',
-      confirmTone: 'warning',
+  function correct(refund: Refund): Promise<void> {
+    if (correctedIds.value.has(refund.id) || !store.canCorrectRefund(refund.id)) return Promise.resolve();
+    return exclusive(async () => {
+      const answer = await ui.modal({
+        title: '更正退款记录',
+        content: correctionQuestion(refund),
+        confirmText: '确认更正',
+        confirmTone: 'warning',
+      });
+      if (!answer.confirm) return;
+      await persist(() => store.correctRefund(refund.id), ORDER_TEXTS.corrected, ORDER_TEXTS.correctFailed);
     });
-    if (!answer.confirm) return;
-    await change(() => store.correctRefund(refund.id), ORDER_TEXTS.corrected, ORDER_TEXTS.correctFailed);
   }
 
   function reorder(): void {
