@@ -58,4 +58,34 @@ describe('drag sort', () => {
     r.drag.end();
     expect(r.saved).toHaveLength(1);
   });
+
+  it('follows a pointer: a mouse drags with its main button, held captured; other pointers do not steer it', () => {
+    const r = rig();
+    const step = dragStepPx(platform().system().windowWidth);
+    const captured: number[] = [];
+    const handle = { setPointerCapture: (id: number) => captured.push(id) };
+    const pointer = (pointerId: number, clientY: number, extra: { button?: number; pointerType?: string } = {}) => ({
+      pointerId,
+      pointerType: 'mouse',
+      button: 0,
+      clientY,
+      currentTarget: handle,
+      preventDefault() {},
+      ...extra,
+    });
+    r.drag.start(0, pointer(1, 100, { button: 2 }));
+    expect(r.drag.draggingId.value).toBe('');
+
+    r.drag.start(0, pointer(1, 100));
+    expect(captured).toEqual([1]);
+    r.drag.start(2, pointer(7, 300, { pointerType: 'touch' }));
+    r.drag.move(pointer(7, 100 + step * 5, { pointerType: 'touch' }));
+    r.drag.end(pointer(7, 100 + step * 5, { pointerType: 'touch' }));
+    expect([r.drag.draggingId.value, r.ids(), r.saved]).toEqual(['a', ['a', 'b', 'c', 'd'], []]);
+
+    r.drag.move(pointer(1, 100 + step));
+    r.drag.move(pointer(1, 100 + step * 2));
+    r.drag.end(pointer(1, 100 + step * 2));
+    expect(r.saved).toEqual([['b', 'c', 'a', 'd']]);
+  });
 });

@@ -155,22 +155,24 @@ export function useComboEditScreen() {
 
   async function save(): Promise<void> {
     if (saving.value) return;
-    const trimmed = name.value.trim();
-    if (store.quickCombos.some((combo) => combo.id !== comboId.value && combo.name === trimmed)) {
-      const answer = await ui.modal({
-        title: '存在同名组合',
-        content: '仍可保存，建议使用容易区分的名称。',
-        confirmText: '继续保存',
-      });
-      if (!answer.confirm) return;
-    }
-    const fix = pricesFixed.value || pricesDiffer.value;
-    const lines = selected.value.map((line) => ({
-      ...line,
-      ...(fix ? { fixedSalePrice: comboPrice(line.productId) } : {}),
-    }));
+    // Held from the first tap, through the same-name question, until the screen has gone back after a save.
     saving.value = true;
+    let saved = false;
     try {
+      const trimmed = name.value.trim();
+      if (store.quickCombos.some((combo) => combo.id !== comboId.value && combo.name === trimmed)) {
+        const answer = await ui.modal({
+          title: '存在同名组合',
+          content: '仍可保存，建议使用容易区分的名称。',
+          confirmText: '继续保存',
+        });
+        if (!answer.confirm) return;
+      }
+      const fix = pricesFixed.value || pricesDiffer.value;
+      const lines = selected.value.map((line) => ({
+        ...line,
+        ...(fix ? { fixedSalePrice: comboPrice(line.productId) } : {}),
+      }));
       const result = await saveWithFeedback(
         () =>
           store.saveQuickCombo({
@@ -183,10 +185,11 @@ export function useComboEditScreen() {
         { area: 'combo' },
       );
       if (result.ok) {
+        saved = true;
         platform().clock.setTimeout(() => back(), BACK_DELAY_MS);
       }
     } finally {
-      saving.value = false;
+      if (!saved) saving.value = false;
     }
   }
 
