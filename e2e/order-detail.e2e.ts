@@ -81,3 +81,38 @@ describe.each<[ViewportName, boolean]>([
     await expect.poll(() => other.textContent()).toContain('订单已作废');
   });
 });
+
+describe.each<[ViewportName, boolean]>([
+  ['phone', true],
+  ['tablet', false],
+])('order detail double taps on a %s', (viewport, touch) => {
+  it('a refund confirmed with a double tap is registered once', async () => {
+    const { page } = await startSelling(viewport, SELL_TWO, { touch });
+    const finger = touch ? await Finger.on(page) : null;
+    const screen = await openFromHome(page, finger, /1 号/);
+    await press(finger, screen.getByRole('button', { name: '办理退款' }));
+    const sheet = page.locator('.qyb-sheet', { hasText: '按实际退回的商品和金额登记' });
+    await sheet.waitFor();
+    await press(finger, sheet.getByRole('button', { name: '多退柠檬茶' }));
+    const confirm = sheet.getByRole('button', { name: '确认退款 ¥12.00' });
+    await confirm.scrollIntoViewIfNeeded();
+    const box = (await confirm.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Two quick taps on one spot; the second lands while the sheet is on its way out.
+    for (let tap = 0; tap < 2; tap += 1) {
+      if (finger) {
+        await finger.down(x, y);
+        await finger.up();
+      } else {
+        await page.mouse.click(x, y);
+      }
+      await page.waitForTimeout(80);
+    }
+    await toast(page, '退款已登记').waitFor();
+    await page.waitForTimeout(500);
+    expect(await withStore<number>(page, '(store) => store.refunds.length')).toBe(1);
+    expect(await netSales(page)).toBe(48);
+    expect(await stockOf(page, '柠檬茶')).toBe(17);
+  });
+});
+

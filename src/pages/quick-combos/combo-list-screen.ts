@@ -7,7 +7,7 @@ import { COMBO_NAME_MAX_LENGTH, useStallStore, type QuickCombo } from '@/stores/
 import type { ComboSuggestion } from '@/utils/business-insights';
 import { saveWithFeedback } from '@/components/save-feedback';
 import { useDragSort, type DragEventLike } from '@/components/use-drag-sort';
-import { comboLabel, nameRefusal } from './combo-rules';
+import { comboLabel, comboLabelParts, nameRefusal } from './combo-rules';
 
 const EDIT_ROUTE = '/pages/quick-combos/edit';
 const SORT_FAILED = '排序失败';
@@ -30,7 +30,8 @@ export function useComboListScreen() {
   const rows = computed(() =>
     combos.value.map((combo, index) => ({
       combo,
-      line: `${label(combo.lines)} · ${combo.lines.reduce((sum, line) => sum + line.quantity, 0)} 件`,
+      parts: comboLabelParts(combo.lines, (id) => store.findProduct(id)),
+      units: `${combo.lines.reduce((sum, line) => sum + line.quantity, 0)} 件`,
       first: index === 0,
       last: index === combos.value.length - 1,
     })),

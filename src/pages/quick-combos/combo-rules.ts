@@ -6,14 +6,19 @@ export const NAME_INVALID = `快捷组合名称需为 1-${COMBO_NAME_MAX_LENGTH}
 const MAX_PRICE = 9999999;
 const MAX_PRICE_TEXT = 14;
 
+/** The first three lines of a combo as "{product name}×{quantity}". */
+export function comboLabelParts(
+  lines: ReadonlyArray<{ productId: string; quantity: number }>,
+  find: (id: string) => Pick<Product, 'name'> | undefined,
+): string[] {
+  return lines.slice(0, 3).map((line) => `${find(line.productId)?.name ?? '已停用商品'}×${line.quantity}`);
+}
+
 export function comboLabel(
   lines: ReadonlyArray<{ productId: string; quantity: number }>,
   find: (id: string) => Pick<Product, 'name'> | undefined,
 ): string {
-  return lines
-    .slice(0, 3)
-    .map((line) => `${find(line.productId)?.name ?? '已停用商品'}×${line.quantity}`)
-    .join('、');
+  return comboLabelParts(lines, find).join('、');
 }
 
 /** The combo name check of the name dialogs: a refused name keeps the dialog open. */

@@ -162,6 +162,7 @@ describe('quick combo screens', () => {
     const screen = await show(app, '/pages/quick-combos/index');
     const names = () => [...screen.querySelectorAll('.qyb-combo-list__row[data-combo-id] strong')].map((node) => node.textContent);
     const first = names();
+    expect(screen.querySelector('.qyb-combo-list__row[data-combo-id] .qyb-combo-list__small')?.textContent?.trim()).toBe('柠檬茶×1 · 1 件');
     tapText('下移', screen.querySelector('.qyb-combo-list__row[data-combo-id]')!);
     await flushPromises();
     expect(names()).toEqual([...first].reverse());
