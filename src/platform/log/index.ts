@@ -24,6 +24,7 @@ export type LogArea =
   | 'reminder'
   | 'report'
   | 'orders'
+  | 'settings'
   | 'shell'
   | 'update';
 
