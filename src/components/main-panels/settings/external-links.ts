@@ -25,8 +25,9 @@ export function externalAddress(link: ExternalLink, settings: BuildSettings = bu
 
 /**
  * The address as the browser should get it: decoded, then encoded as a URI, so that an address given partly
- * encoded is not encoded twice; an address that cannot be decoded is encoded as it stands. Throws (URIError)
- * only for text that cannot be an address at all (a lone surrogate).
+ * encoded is not encoded twice; an address that cannot be decoded is encoded as it stands. Decoding keeps the
+ * escapes of reserved characters ("%26" in a query value), and those stay as they are: encoding them again would
+ * change the address. Throws (URIError) only for text that cannot be an address at all (a lone surrogate).
  */
 export function normalizeAddress(address: string): string {
   let decoded: string;
@@ -35,5 +36,8 @@ export function normalizeAddress(address: string): string {
   } catch {
     return encodeURI(address);
   }
-  return encodeURI(decoded);
+  return decoded
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((piece, index) => (index % 2 === 1 ? piece : encodeURI(piece)))
+    .join('');
 }
