@@ -11,6 +11,9 @@ import { createStallStore, type StallStore } from '@/stores/stall';
 import { CART_DRAFT_KEY, PAYMENT_CODES_KEY, QUICK_COUNT_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/persisted-keys';
 import { isPendingWorkReady, takeInstallPermit } from '@/utils/pending-work';
 import { mountApp } from '@/app-shell/app-testing';
+import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
+import { HISTORY_LOADING_MESSAGE, type StagedStart } from '@/stores/stall';
+import { createTestStore, order, product, startStore, YESTERDAY } from '@/stores/stall/test-kit';
 import type { MemoryPlatform } from '@/platform/memory';
 import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
 import SettingsPanel from './SettingsPanel.vue';
@@ -441,5 +444,41 @@ describe('settings panel: deleting all local data', () => {
     await flushPromises();
     await vi.waitFor(() => expect(r.toasts()).toEqual(['本地业务数据已删除', '数据已清，部分图片需手动清理']));
     expect(r.store.products).toEqual([]);
+  });
+
+  it('while the earlier days are still being read it refuses with the store\'s sentence, then deletes once they are', async () => {
+    const { p: stored } = startStore({
+      products: [product('A', { name: '柠檬茶' })],
+      orders: [order('ord_y', YESTERDAY, [{ productId: 'A', quantity: 1, salePriceSnapshot: 10 }])],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const start: StagedStart = { pause: () => held, sliceDays: 1 };
+    const platform = createMemoryPlatform({ kv: new MemoryKeyValueStore(stored.kv.snapshot()), clock: stored.clock });
+    const { store } = createTestStore(platform, start);
+    const lifecycle = new PanelLifecycle(() => undefined);
+    current = mount(defineComponent({ setup: () => () => h(SettingsPanel) }), {
+      global: { provide: { [panelScopeKey as symbol]: lifecycle.scope } },
+      attachTo: document.body,
+    });
+    lifecycle.mount(true);
+    await flushPromises();
+    expect(store.historyReady).toBe(false);
+
+    await current.findAll('button').find((candidate) => candidate.text() === '删除全部本地数据')!.trigger('click');
+    await flushPromises();
+    expect(document.body.querySelector('.van-dialog')?.textContent).toContain('正在读取历史…');
+    dialogButton('继续删除').click();
+    await flushPromises();
+    expect(platform.ui.toasts.map((toast) => toast.message)).toEqual([HISTORY_LOADING_MESSAGE]);
+    expect(store.products).toHaveLength(1);
+
+    release();
+    await store.whenHistoryLoaded();
+    dialogButton('继续删除').click();
+    await flushPromises();
+    expect(store.products).toEqual([]);
+    expect(store.orders).toEqual([]);
+    expect(platform.ui.toasts.map((toast) => toast.message)).toEqual([HISTORY_LOADING_MESSAGE, '本地业务数据已删除']);
   });
 });
