@@ -10,6 +10,7 @@ import { MemoryUpdateBridge } from '@/platform/bridge/memory';
 import { createStallStore, type StallStore } from '@/stores/stall';
 import { CART_DRAFT_KEY, PAYMENT_CODES_KEY, QUICK_COUNT_DRAFT_KEY, REORDER_HANDOFF_KEY } from '@/utils/persisted-keys';
 import { isPendingWorkReady, takeInstallPermit } from '@/utils/pending-work';
+import { installUpdateOrchestrator, type UpdateOrchestrator } from '@/utils/update';
 import { mountApp } from '@/app-shell/app-testing';
 import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
 import { HISTORY_LOADING_MESSAGE, type StagedStart } from '@/stores/stall';
@@ -338,6 +339,22 @@ describe('settings panel: idle and the update entry', () => {
     await vi.waitFor(() => expect(app.pages.top()?.route).toBe('pages/settings/update'), { timeout: 10000 });
     expect(app.pages.stack().filter((page) => page.route === 'pages/settings/update')).toHaveLength(1);
     await vi.waitFor(() => expect(entry.text()).toBe('检查更新'));
+  });
+  it('offers a resource update that was not put off', async () => {
+    let offered = true;
+    // Only what the entry reads of the orchestration; the rest is never called here.
+    const orchestration = { state: { phase: 'available' }, updateOffered: () => offered, dispose: () => undefined };
+    installUpdateOrchestrator(orchestration as unknown as UpdateOrchestrator);
+    try {
+      const r = await rig();
+      const entry = r.wrapper.find('[aria-label="检查更新"]');
+      expect(entry.text()).toBe('有资源更新 · 查看');
+      offered = false;
+      await reshow(r);
+      expect(entry.text()).toBe('检查更新');
+    } finally {
+      installUpdateOrchestrator(null);
+    }
   });
 });
 

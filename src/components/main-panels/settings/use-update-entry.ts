@@ -36,9 +36,7 @@ export function useUpdateEntry(isIdle: () => boolean) {
     if (openingUpdate.value) return UPDATE_ENTRY_TEXTS.opening;
     return updateOffered.value ? UPDATE_ENTRY_TEXTS.offered : UPDATE_ENTRY_TEXTS.check;
   });
-  const accessibleLabel = computed(() =>
-    openingUpdate.value ? UPDATE_ENTRY_TEXTS.openingLabel : updateOffered.value ? UPDATE_ENTRY_TEXTS.offered : UPDATE_ENTRY_TEXTS.check,
-  );
+  const accessibleLabel = computed(() => (openingUpdate.value ? UPDATE_ENTRY_TEXTS.openingLabel : UPDATE_ENTRY_TEXTS.check));
 
   function checkUpdates(): Promise<void> {
     if (navigation) return navigation;
