@@ -123,13 +123,11 @@ export function useSettingsPanel() {
   return {
     store,
     visible,
-    idle,
     ...settingsForm,
     reminders,
     templates,
     update,
     deletion,
-    versions,
     versionText,
     storageLine,
     supportContact: buildSettings.supportContact,
