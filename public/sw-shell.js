@@ -6,6 +6,17 @@ const QYB_SHELL_STORE = 'shell';
 const QYB_SHELL_RECORD = 'record';
 const QYB_RESOURCE_PREFIX = 'qyb-resources-';
 const QYB_SHELL_FILES = /^(sw\.js|sw-[\w-]*\.js|workbox-[\w-]*\.js|shell-loader\.js|registerSW\.js)$/;
+// This shell's version, the same as in constants.ts: `npm run release -- shell-bump` raises both together, and
+// only when the shell changes. A new shell waits until no page is open; the generated worker's "SKIP_WAITING"
+// message, sent only by the app's guarded take-over, is the one way it takes over earlier.
+const QYB_SHELL_NATIVE_VERSION = '1.0.0';
+const QYB_SHELL_NATIVE_BUILD = '150';
+
+self.addEventListener('message', (event) => {
+  const port = event.ports && event.ports[0];
+  if (!event.data || event.data.type !== 'qyb-shell-version' || !port) return;
+  port.postMessage({ native_version: QYB_SHELL_NATIVE_VERSION, native_build: QYB_SHELL_NATIVE_BUILD });
+});
 
 function qybReadRecord() {
   return new Promise((resolve) => {

@@ -18,6 +18,7 @@ import type { DrawingSurfaces } from './drawing/types';
 import type { SystemBrowser } from './browser/types';
 import type { ContentPacker } from './packer/types';
 import type { UiTurns } from './turns/types';
+import type { ShellHandover } from './shell/handover';
 
 export type { Clock, TimerHandle } from './clock/types';
 export type { KeyValueStore } from './kv/types';
@@ -104,4 +105,6 @@ export interface Platform {
    * absent where the installation's storage cannot be evicted.
    */
   storagePersisted?: () => Promise<boolean>;
+  /** The hand-over to a new shell the origin serves (the web's service worker); absent elsewhere. */
+  shellHandover?: ShellHandover;
 }

@@ -18,6 +18,7 @@ import { createWebSystemBrowser } from './browser/web';
 import { createWebContentPacker } from './packer/web';
 import { createWebUiTurns } from './turns/web';
 import { lockBridges, openWebShell } from './shell/web';
+import { createWebShellHandover } from './shell/handover';
 import type { Platform, SystemInfo } from './types';
 import { log } from './log';
 
@@ -86,6 +87,7 @@ export async function createWebPlatform(options: { writerMark?: string } = {}): 
     packer: createWebContentPacker(),
     turns: createWebUiTurns(),
     storagePersisted: () => persistence,
+    shellHandover: createWebShellHandover() ?? undefined,
   };
   if (shell) {
     lockBridges(platform, shell.bridges);

@@ -3,13 +3,14 @@
  * offers, the confirmation before the install, and the screen's visible and left signals. The page only
  * renders it.
  */
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { buildSettings } from '@/config';
 import { platform } from '@/platform';
 import { log } from '@/platform/log';
 import { onBackPress, onPageHide, onPageReady, onPageShow, onPageUnload, platformPages } from '@/platform/pages';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
-import { attachUpdateOrchestration } from '@/app-shell/update-orchestration';
+import { attachUpdateOrchestration, stallUpdateAccess } from '@/app-shell/update-orchestration';
+import { createShellTakeover, type ShellTakeover } from '@/app-shell/shell-takeover';
 import { useStallStore } from '@/stores/stall';
 import { isInstallPhase, updateOrchestrator, type UpdateOrchestrator, type UpdatePhase } from '@/utils/update';
 
@@ -23,6 +24,12 @@ const INSTALL_CONFIRM = {
   title: '安装并重启应用？',
   content: '安装前将核对本地草稿是否保存。更新完成后应用会立即重启。',
   confirmText: '安装重启',
+} as const;
+
+const TAKEOVER_CONFIRM = {
+  title: '切换到新版本？',
+  content: '切换前将核对本地草稿是否保存。切换完成后应用会立即重新打开。',
+  confirmText: '切换重启',
 } as const;
 
 const RECOVERY_HELP = {
@@ -48,7 +55,21 @@ export function useUpdateScreen() {
   const privacyReady = ref(orchestrator.updatesReady());
   const bridgeMissing = () => !platform().bridges?.KestrelUpdateBridge;
 
-  const installing = computed(() => isInstallPhase(state.phase));
+  // On the web a newer official version means a new shell; once the browser has fetched it, it can take over.
+  const takeover: ShellTakeover | null = platform().shellHandover
+    ? createShellTakeover({ store: stallUpdateAccess(useStallStore()) })
+    : null;
+  const takeoverOffered = () => state.phase === 'full' && state.full !== null;
+  const handingOver = computed(() => takeover !== null && (takeover.state.running || takeover.state.stuck));
+  watch(
+    () => state.full,
+    (full) => {
+      if (full) takeover?.lookForShell();
+    },
+    { immediate: true },
+  );
+
+  const installing = computed(() => isInstallPhase(state.phase) || handingOver.value);
   const busy = computed(() => installing.value || BUSY_PHASES.includes(state.phase));
   const message = computed(() => {
     if (state.message !== '') return state.message;
@@ -64,6 +85,7 @@ export function useUpdateScreen() {
     restart: state.phase === 'restart-required',
     recoveryHelp: state.phase === 'install-unknown',
     later: !installing.value,
+    takeover: takeoverOffered() && takeover !== null && takeover.state.waiting && !handingOver.value,
   }));
 
   let rendered = false;
@@ -72,9 +94,19 @@ export function useUpdateScreen() {
     rendered = true;
     void orchestrator.confirmHealth();
   });
-  onPageShow(() => orchestrator.updateScreenVisible(true));
-  onPageHide(() => orchestrator.updateScreenVisible(false));
-  onPageUnload(() => orchestrator.updateScreenLeft());
+  onPageShow(() => {
+    orchestrator.updateScreenVisible(true);
+    takeover?.screenVisible(true);
+  });
+  onPageHide(() => {
+    orchestrator.updateScreenVisible(false);
+    takeover?.screenVisible(false);
+  });
+  onPageUnload(() => {
+    orchestrator.updateScreenLeft();
+    takeover?.screenVisible(false);
+    takeover?.dispose();
+  });
   // The system back cannot leave the screen while the app's code is being replaced.
   onBackPress(() => installing.value);
 
@@ -92,6 +124,12 @@ export function useUpdateScreen() {
     if (state.phase !== 'ready') return;
     const answer = await platform().ui.modal({ ...INSTALL_CONFIRM });
     if (answer.confirm) await orchestrator.install();
+  }
+
+  async function confirmTakeover(): Promise<void> {
+    if (!takeover || !actions.value.takeover) return;
+    const answer = await platform().ui.modal({ ...TAKEOVER_CONFIRM });
+    if (answer.confirm) await takeover.takeOver(takeoverOffered);
   }
 
   function showRecoveryHelp(): void {
@@ -125,6 +163,8 @@ export function useUpdateScreen() {
     download: () => void orchestrator.download(),
     cancel: () => orchestrator.cancel(true),
     confirmInstall,
+    takeover: takeover?.state ?? null,
+    confirmTakeover,
     restart: () => orchestrator.restart(),
     showRecoveryHelp,
     later: () => {

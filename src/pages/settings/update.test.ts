@@ -7,6 +7,8 @@ import { createMemoryPages, type MemoryPageDriver } from '@/platform/pages/memor
 import { createMemoryUi, type MemoryUi } from '@/platform/ui/memory';
 import { pageComponents } from '@/pages';
 import { installUpdateOrchestrator } from '@/utils/update';
+import { registerPendingWork } from '@/utils/pending-work';
+import { MemoryShellHandover } from '@/platform/shell/handover-memory';
 import { androidManifest, createUpdateWorld, reachReady, settle, type UpdateWorld } from '@/utils/update/orchestration-fixture';
 
 interface Screen {
@@ -205,5 +207,83 @@ describe('update screen', () => {
     await flushPromises();
     await screen.wrapper.find('main a.qyb-update__button--primary').trigger('click');
     expect(screen.ui.toasts).toEqual([{ message: '暂时无法打开，请稍后重试', icon: 'none' }]);
+  });
+
+  describe('with a new shell on the web', () => {
+    const newerNative = (w: UpdateWorld) => {
+      w.bridge.onNetwork('official', () => ({ state: 'success', body: JSON.stringify(androidManifest(170, '1.5.0')) }));
+      return checked(w);
+    };
+
+    async function openWithShell(waiting: boolean): Promise<{ screen: Screen; handover: MemoryShellHandover }> {
+      const handover = new MemoryShellHandover();
+      if (waiting) handover.setWaiting({ native_version: '1.5.0', native_build: '170' });
+      const screen = await open((w) => {
+        platform().shellHandover = handover;
+        return newerNative(w);
+      });
+      return { screen, handover };
+    }
+
+    it('asks the browser for the new shell and offers the switch once it waits', async () => {
+      const { screen, handover } = await openWithShell(false);
+      expect(handover.steps).toEqual(['look']);
+      expect(buttons(screen)).toEqual(['检查更新', '前往官方渠道更新']);
+      handover.setWaiting({ native_version: '1.5.0', native_build: '170' });
+      await flushPromises();
+      expect(buttons(screen)).toEqual(['检查更新', '切换到新版本', '前往官方渠道更新']);
+      expect(text(screen)).toContain('新版本 1.5.0 (170)已准备好，可立即切换，无需关闭其他页面。');
+    });
+
+    it('after the confirmation saves, sends the take-over and reloads; back is locked meanwhile', async () => {
+      const { screen, handover } = await openWithShell(true);
+      const saved: string[] = [];
+      const unregister = registerPendingWork('cashier', () => void saved.push('cart'), () => true);
+      try {
+        await press(screen, '切换到新版本');
+        expect(screen.ui.openModal).toMatchObject({ title: '切换到新版本？', confirmText: '切换重启' });
+        screen.ui.answerModal({ confirm: true });
+        await flushPromises();
+        expect(saved).toEqual(['cart']);
+        expect(handover.steps).toEqual(['look', 'sent']);
+        expect(text(screen)).toContain('正在保存草稿并切换到新版本…');
+        expect(screen.wrapper.find('.qyb-nav__back').attributes('disabled')).toBeDefined();
+        expect(screen.driver.pressBack()).toBe(true);
+        await expect(async () => screen.world.store.seedDemo()).rejects.toThrow('正在安装更新，暂时不能修改数据。');
+        handover.takeOver();
+        await flushPromises();
+        expect(handover.steps).toEqual(['look', 'sent', 'reload']);
+      } finally {
+        unregister();
+      }
+    });
+
+    it('refuses while a screen cannot save its work, and sends nothing', async () => {
+      const { screen, handover } = await openWithShell(true);
+      const unregister = registerPendingWork('cashier', () => {
+        throw new Error('BUSY');
+      }, () => false);
+      try {
+        await press(screen, '切换到新版本');
+        screen.ui.answerModal({ confirm: true });
+        await flushPromises();
+        expect(handover.steps).toEqual(['look']);
+        expect(text(screen)).toContain('当前操作或草稿尚未安全保存，请返回完成后再更新。');
+        expect(buttons(screen)).toContain('切换到新版本');
+      } finally {
+        unregister();
+      }
+    });
+
+    it('does not offer the switch outside the "full" phase', async () => {
+      const handover = new MemoryShellHandover();
+      handover.setWaiting({ native_version: '1.5.0', native_build: '170' });
+      const screen = await open((w) => {
+        platform().shellHandover = handover;
+        return checked(w);
+      });
+      expect(screen.world.orchestrator.state.phase).toBe('available');
+      expect(buttons(screen)).not.toContain('切换到新版本');
+    });
   });
 });
