@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { buildSettings } from '@/config/build-settings';
 import { defaultUpdateContext } from '@/platform/bridge/memory';
 import { utf8Encode } from '@/platform/codecs';
@@ -13,7 +13,7 @@ import { makeRelease } from '../tools/release/publish';
 import { agreeToPrivacyIfAsked } from './app-helpers';
 import { SCRIPTED_UPDATE_HOOK, type ScriptedUpdate } from './app-hooks/scripted-update';
 import { serveStatic } from './global-setup';
-import { ProfileBrowser, screenshot, type ViewportName } from './harness';
+import { Finger, ProfileBrowser, screenshot, type ViewportName } from './harness';
 
 // The scripted bridge exists only in the browser tests' build mode (dist-e2e, `vite build --mode e2e`).
 const distE2e = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
@@ -95,18 +95,23 @@ describe.each(['phone', 'tablet'] as ViewportName[])('update screen on the %s', 
   afterAll(() => browser.dispose());
 
   it('walks check → download → verify → ready with a scripted bridge', async () => {
+    // The phone is driven by a finger, the tablet by a mouse.
+    const touch = viewport === 'phone';
+    await browser.start({ touch });
     const page = await browser.page();
+    const finger = touch ? await Finger.on(page) : null;
+    const press = (target: Locator) => (finger ? finger.press(target) : target.click());
     await openUpdateScreen(page, scriptedRelease());
     expect(page.url()).toContain('#/pages/settings/update');
     await screenshot(page, `update-idle-${viewport}`);
 
-    await page.getByRole('button', { name: '检查更新' }).click();
+    await press(page.getByRole('button', { name: '检查更新' }));
     await page.getByText('有可用资源更新，下载后由你确认安装。').waitFor();
     await expect(page.getByText('App 1.4.3 (167)').isVisible()).resolves.toBe(true);
     await expect(page.getByText('资源 1.4.3.167000001 ·').isVisible()).resolves.toBe(true);
     await screenshot(page, `update-available-${viewport}`);
 
-    await page.getByRole('button', { name: '下载更新' }).click();
+    await press(page.getByRole('button', { name: '下载更新' }));
     await page.getByRole('progressbar').waitFor();
     await expect(page.getByRole('button', { name: '取消下载' }).isVisible()).resolves.toBe(true);
     await screenshot(page, `update-downloading-${viewport}`);
@@ -117,8 +122,12 @@ describe.each(['phone', 'tablet'] as ViewportName[])('update screen on the %s', 
     await expect(page.getByRole('button', { name: '下载更新' }).count()).resolves.toBe(0);
     await screenshot(page, `update-ready-${viewport}`);
 
-    await page.getByRole('button', { name: '安装并重启' }).click();
+    await press(page.getByRole('button', { name: '安装并重启' }));
     await page.getByText('安装并重启应用？').waitFor();
     await screenshot(page, `update-confirm-${viewport}`);
+    // Backing out of the dialog by touch too leaves the validated package ready.
+    await press(page.getByRole('button', { name: '取消' }));
+    await page.getByText('安装并重启应用？').waitFor({ state: 'hidden' });
+    await expect(page.getByRole('button', { name: '安装并重启' }).isVisible()).resolves.toBe(true);
   });
 });
