@@ -3,7 +3,7 @@
  * this test with its own key, packages signed by the release tool, and the web shell installing them.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreeToPrivacyIfAsked } from './app-helpers';
 import { serveStatic } from './global-setup';
-import { ProfileBrowser, screenshot } from './harness';
+import { ProfileBrowser, screenshot, viewports } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const vite = join(root, 'node_modules/.bin/vite');
@@ -24,7 +24,8 @@ let work: string;
 let releases: string;
 let updatePort = 0;
 let updateServer: ChildProcess | null = null;
-let appServer: Server;
+let appServer: Server | undefined;
+let appPort = 0;
 let appUrl = '';
 let buildEnv: NodeJS.ProcessEnv;
 
@@ -92,6 +93,20 @@ function mark(dir: string, text: string): void {
   writeFileSync(page, readFileSync(page, 'utf8').replace('</body>', `${marker}</body>`));
 }
 
+/** Serves `dir` as the app's origin (the same port every time: the shell belongs to the origin). */
+async function serveApp(dir: string): Promise<void> {
+  const running = appServer;
+  if (running) {
+    const closed = new Promise((resolve) => running.close(resolve));
+    running.closeAllConnections();
+    await closed;
+  }
+  const server = serveStatic(dir);
+  appServer = server;
+  await new Promise<void>((resolve) => server.listen(appPort, '127.0.0.1', resolve));
+  appPort = (server.address() as AddressInfo).port;
+}
+
 function officialManifest(versionCode: number): void {
   writeFileSync(join(releases, 'android-release.json'), JSON.stringify({
     platform: 'android', appId: 'com.qingyoubu.stall', channel: 'direct-android',
@@ -122,9 +137,8 @@ beforeAll(async () => {
   execFileSync('mkdir', ['-p', releases]);
   officialManifest(150);
   await startUpdateServer();
-  appServer = serveStatic(join(work, 'a'));
-  await new Promise<void>((resolve) => appServer.listen(0, '127.0.0.1', resolve));
-  appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
+  await serveApp(join(work, 'a'));
+  appUrl = `http://127.0.0.1:${appPort}/`;
 }, 240000);
 
 afterAll(async () => {
@@ -154,6 +168,24 @@ function loggedEvents(): Record<string, unknown>[] {
   const file = join(releases, 'events.log');
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line).event);
+}
+
+/** The build of the shell that controls `page`, as its service-worker file states it. */
+const controllingShell = (page: Page) =>
+  page.evaluate(() => new Promise<string>((resolve) => {
+    const worker = navigator.serviceWorker.controller;
+    if (!worker) return resolve('none');
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent<{ native_build: string }>) => resolve(event.data.native_build);
+    worker.postMessage({ type: 'qyb-shell-version' }, [channel.port2]);
+  }));
+
+/** Screenshots at the phone size the test runs at, and at the tablet size. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-phone`);
+  await page.setViewportSize(viewports.tablet);
+  await screenshot(page, `${name}-tablet`);
+  await page.setViewportSize(viewports.phone);
 }
 
 async function openApp(page: Page): Promise<void> {
@@ -235,7 +267,7 @@ describe('signed updates through the web shell', () => {
     await page.getByText('有可用资源更新，下载后由你确认安装。').waitFor();
     await page.getByRole('button', { name: '下载更新' }).click();
     await page.getByRole('button', { name: '安装并重启' }).waitFor({ timeout: 30000 });
-    await screenshot(page, 'shell-update-ready-phone');
+    await screenshots(page, 'shell-update-ready');
     const secondReloaded = second.waitForEvent('load', { timeout: 30000 });
     await page.getByRole('button', { name: '安装并重启' }).click();
     await page.getByRole('button', { name: '安装重启' }).click();
@@ -261,7 +293,7 @@ describe('signed updates through the web shell', () => {
     await second.locator('#qyb-test-version', { hasText: '版本 B' }).waitFor();
     await second.close();
     expect(await products(page)).toBe(before);
-    await screenshot(page, 'shell-update-b-phone');
+    await screenshots(page, 'shell-update-b');
   });
 
   it('still starts B with the update server stopped', async () => {
@@ -272,6 +304,26 @@ describe('signed updates through the web shell', () => {
     expect(await running(page)).toBe(VERSION_B);
     expect(await products(page)).toBe(before);
     await startUpdateServer();
+  });
+
+  it('is offered no stale release (a sequence not above the installed one), and B keeps running', async () => {
+    // A's files signed as a release of B's sequence: validly signed, but not newer than what is installed.
+    const sha = publish(join(work, 'a'), VERSION_B, 1, join(work, 'good.json'));
+    try {
+      await openUpdateScreen(page);
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByText('当前官方版本已是最新').waitFor();
+      expect(await page.getByRole('button', { name: '下载更新' }).count()).toBe(0);
+      await screenshots(page, 'shell-update-stale');
+      expect(await shellRecord(page)).toMatchObject({ installed: { version: VERSION_B }, pending: null });
+      await page.reload();
+      await openApp(page);
+      await page.locator('#qyb-test-version', { hasText: '版本 B' }).waitFor();
+      expect(await running(page)).toBe(VERSION_B);
+      expect(await products(page)).toBe(before);
+    } finally {
+      for (const name of readdirSync(releases)) if (name.startsWith(sha)) rmSync(join(releases, name));
+    }
   });
 
   it('refuses at install time a release withdrawn after its download, and B keeps running', async () => {
@@ -286,7 +338,7 @@ describe('signed updates through the web shell', () => {
       await page.getByRole('button', { name: '安装并重启' }).click();
       await page.getByRole('button', { name: '安装重启' }).click();
       await page.getByText('本次更新许可已失效，请重新检查。').waitFor();
-      await screenshot(page, 'shell-update-withdrawn-phone');
+      await screenshots(page, 'shell-update-withdrawn');
       expect(await shellRecord(page)).toMatchObject({ installed: { version: VERSION_B }, pending: null });
       expect(await running(page)).toBe(VERSION_B);
       expect(await products(page)).toBe(before);
@@ -325,5 +377,56 @@ describe('signed updates through the web shell', () => {
     await page.getByText('前往官方渠道更新').waitFor();
     expect(await running(page)).toBe(VERSION_B);
     officialManifest(150);
+  });
+
+  it('keeps the running shell while a new one waits, until the guarded take-over reloads every tab under it', async () => {
+    // The origin now serves a build whose shell changed (its build raised to 151).
+    const next = join(work, 'a-next');
+    cpSync(join(work, 'a'), next, { recursive: true });
+    const worker = join(next, 'sw-shell.js');
+    const changed = readFileSync(worker, 'utf8').replace("QYB_SHELL_NATIVE_BUILD = '150'", "QYB_SHELL_NATIVE_BUILD = '151'");
+    expect(changed).toContain("QYB_SHELL_NATIVE_BUILD = '151'");
+    writeFileSync(worker, changed);
+    await serveApp(next);
+    officialManifest(151);
+    try {
+      await page.evaluate(() => {
+        (window as unknown as { qybSameRun: boolean }).qybSameRun = true;
+      });
+      await openUpdateScreen(page);
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByRole('button', { name: '切换到新版本' }).waitFor({ timeout: 30000 });
+      await page.getByText('新版本 1.0.0 (151) 已准备好').waitFor();
+      await screenshots(page, 'shell-update-takeover');
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)))).toBe(true);
+
+      // A second tab opened (and reloaded) now still gets the old shell: the new one waits for every page.
+      const second = await context.newPage();
+      await second.goto(appUrl);
+      await second.waitForLoadState('load');
+      await second.reload();
+      await second.waitForLoadState('load');
+      expect(await controllingShell(second)).toBe('150');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await controllingShell(page)).toBe('150');
+      expect(await page.evaluate(() => (window as unknown as { qybSameRun?: boolean }).qybSameRun)).toBe(true);
+
+      const reloaded = page.waitForEvent('load', { timeout: 30000 });
+      const secondReloaded = second.waitForEvent('load', { timeout: 30000 });
+      await page.getByRole('button', { name: '切换到新版本' }).click();
+      await page.getByRole('button', { name: '切换重启' }).click();
+      await reloaded;
+      await openApp(page);
+      expect(await page.evaluate(() => (window as unknown as { qybSameRun?: boolean }).qybSameRun)).toBeUndefined();
+      expect(await controllingShell(page)).toBe('151');
+      await page.locator('#qyb-test-version', { hasText: '版本 B' }).waitFor();
+      expect(await running(page)).toBe(VERSION_B);
+      expect(await products(page)).toBe(before);
+      await secondReloaded;
+      expect(await controllingShell(second)).toBe('151');
+      await second.close();
+    } finally {
+      officialManifest(150);
+    }
   });
 });

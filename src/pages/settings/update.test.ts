@@ -232,7 +232,7 @@ describe('update screen', () => {
       handover.setWaiting({ native_version: '1.5.0', native_build: '170' });
       await flushPromises();
       expect(buttons(screen)).toEqual(['检查更新', '切换到新版本', '前往官方渠道更新']);
-      expect(text(screen)).toContain('新版本 1.5.0 (170)已准备好，可立即切换，无需关闭其他页面。');
+      expect(text(screen)).toContain('新版本 1.5.0 (170) 已准备好，可立即切换，无需关闭其他页面。');
     });
 
     it('after the confirmation saves, sends the take-over and reloads; back is locked meanwhile', async () => {
