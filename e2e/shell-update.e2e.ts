@@ -307,8 +307,8 @@ describe('signed updates through the web shell', () => {
   });
 
   it('is offered no stale release (a sequence not above the installed one), and B keeps running', async () => {
-    // A's files signed as a release of B's sequence: validly signed, but not newer than what is installed.
-    const sha = publish(join(work, 'a'), VERSION_B, 1, join(work, 'good.json'));
+    // B once more, validly signed, at the sequence already installed: not newer, so never offered.
+    const sha = publish(join(work, 'b'), VERSION_B, 1, join(work, 'good.json'));
     try {
       await openUpdateScreen(page);
       await page.getByRole('button', { name: '检查更新' }).click();

@@ -29,14 +29,19 @@ describe('release CLI', () => {
 
       const identity = fixtureIdentity({ app_id: settings.appId, application_id: settings.androidPackageName });
       writeFileSync(join(dir, 'target.json'), JSON.stringify(identity));
-      mkdirSync(join(dir, 'res', 'www'), { recursive: true });
-      writeFileSync(join(dir, 'res', 'www', 'index.html'), '<!doctype html><p>青柚簿</p>');
-      const packed = release([
+      mkdirSync(join(dir, 'res', 'assets'), { recursive: true });
+      writeFileSync(join(dir, 'res', 'index.html'), '<!doctype html><head><meta name="qyb-resource-version" content="1.4.3.167000005"></head><p>青柚簿</p>');
+      writeFileSync(join(dir, 'res', 'assets', 'app.js'), 'export {};');
+      const pack = (version: string) => release([
         'package', '--resources', join(dir, 'res'), '--key', join(dir, 'key.json'),
-        '--target', join(dir, 'target.json'), '--version', '1.4.3.167000005', '--sequence', '5',
+        '--target', join(dir, 'target.json'), '--version', version, '--sequence', '5',
         '--title', '修复若干问题', '--allow', INSTALLATION_ID, '--out', join(dir, 'out'),
         '--source-revision', 'ab'.repeat(20),
       ]);
+      const mismatch = pack('1.4.3.167000006');
+      expect(mismatch.status).toBe(2);
+      expect(mismatch.stderr).toContain('is resource version 1.4.3.167000005, not --version 1.4.3.167000006');
+      const packed = pack('1.4.3.167000005');
       expect(packed.stderr).toBe('');
       const files = readdirSync(join(dir, 'out')).sort();
       expect(files).toHaveLength(2);

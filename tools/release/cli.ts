@@ -14,7 +14,8 @@
  *           [--notes <text>] [--source-revision <40 hex>] [--capabilities <JSON file>]
  *           [--allow <installation id>]... | [--rollout <basis points>]  [--valid-hours <1-168>]
  *       Packs the folder with the two control files, checks the package with the app's own validation, and
- *       writes <sha256>.wgt and <sha256>.release.json (the signed envelope) into the output folder.
+ *       writes <sha256>.wgt and <sha256>.release.json (the signed envelope) into the output folder. The folder
+ *       must be a build made with VITE_RESOURCE_VERSION equal to --version (its index.html states it).
  *       The source revision defaults to `git rev-parse HEAD`; the capabilities to the build's default record.
  */
 import { execFileSync } from 'node:child_process';
@@ -26,6 +27,7 @@ import { buildSettings } from '@/config/build-settings';
 import { canonicalJson, checkIdentity, type UpdateIdentity } from '@/utils/update';
 import { shellIdentity } from '@/platform/shell/constants';
 import { decodePrivateKey, encodePrivateKey, generateKeyPair, publicKeyOf, trustedKeyRecord } from './keys';
+import { checkBuiltVersion } from './build-version';
 import { defaultCapabilities, type PackageFile, type ResourceCapabilities } from './package';
 import { makeRelease, type AudienceRequest } from './publish';
 
@@ -164,10 +166,18 @@ function packageRelease(args: string[]): void {
   const capabilities = values.capabilities
     ? (readJsonFile(values.capabilities, 'capabilities') as ResourceCapabilities)
     : defaultCapabilities(buildSettings);
+  const folder = required(values, 'resources');
+  const version = required(values, 'version');
+  const files = readResources(folder);
+  try {
+    checkBuiltVersion(files, version, folder);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   const release = makeRelease({
-    files: readResources(required(values, 'resources')),
+    files,
     target: identity,
-    resource: { version: required(values, 'version'), sequence: Number(sequence) },
+    resource: { version, sequence: Number(sequence) },
     sourceRevision: sourceRevision(values['source-revision']),
     capabilities,
     settings: buildSettings,
