@@ -17,6 +17,11 @@
  *       writes <sha256>.wgt and <sha256>.release.json (the signed envelope) into the output folder. The folder
  *       must be a build made with VITE_RESOURCE_VERSION equal to --version (its index.html states it).
  *       The source revision defaults to `git rev-parse HEAD`; the capabilities to the build's default record.
+ *
+ *   shell-bump [--native-version <x.y.z>]
+ *       Run from the repository root after changing the shell (public/sw-shell.js, shell-loader.js,
+ *       sw-notifications.js, pwa.config.ts): raises the shell build by one, in src/platform/shell/constants.ts and
+ *       public/sw-shell.js together, and records the shell files' digest. Refused when the shell has not changed.
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -30,6 +35,7 @@ import { decodePrivateKey, encodePrivateKey, generateKeyPair, publicKeyOf, trust
 import { checkBuiltVersion } from './build-version';
 import { defaultCapabilities, type PackageFile, type ResourceCapabilities } from './package';
 import { makeRelease, type AudienceRequest } from './publish';
+import { bumpShell } from './shell-bump';
 
 interface KeyFile {
   key_id: string;
@@ -207,13 +213,28 @@ function identity(): void {
   console.log(JSON.stringify(shellIdentity(buildSettings), null, 2));
 }
 
-const commands: Record<string, (args: string[]) => void> = { keygen, identity, package: packageRelease };
+function shellBump(args: string[]): void {
+  const { values } = parseArgs({ args, options: { 'native-version': { type: 'string' } } });
+  try {
+    const state = bumpShell(process.cwd(), { nativeVersion: values['native-version'] });
+    console.log(`shell ${state.nativeVersion} (${state.nativeBuild})`);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+const commands: Record<string, (args: string[]) => void> = {
+  keygen,
+  identity,
+  package: packageRelease,
+  'shell-bump': shellBump,
+};
 
 function main(argv: string[]): number {
   const [command, ...args] = argv;
   const run = command === undefined ? undefined : commands[command];
   if (!run) {
-    console.error('usage: npm run release -- keygen|identity|package [options]  (see tools/release/cli.ts)');
+    console.error('usage: npm run release -- keygen|identity|package|shell-bump [options]  (see tools/release/cli.ts)');
     return 2;
   }
   try {

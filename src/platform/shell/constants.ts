@@ -1,7 +1,9 @@
 /**
  * What the web shell says about itself: the part that plays the native app. `native_version` and
- * `native_build` change only when the shell itself (service worker, boot loader, this bridge) changes, and the
- * release tool's `--target` must name them; the resources the shell ships with are sequence 0 of that build.
+ * `native_build` change only when the shell itself (the service-worker files and the boot loader) changes, and
+ * the release tool's `--target` must name them; the resources the shell ships with are sequence 0 of that build.
+ * `npm run release -- shell-bump` raises them here and in public/sw-shell.js together, and records the digest of
+ * the shell's files they belong to.
  */
 import { buildSettings, type BuildSettings } from '@/config/build-settings';
 import { sha256Hex, utf8Encode } from '../codecs';
@@ -9,6 +11,7 @@ import { canonicalJson, type UpdateIdentity, type UpdateResource } from '@/utils
 
 export const SHELL_NATIVE_VERSION = '1.0.0';
 export const SHELL_NATIVE_BUILD = '150';
+export const SHELL_FILES_DIGEST = '43fe9175476c33ba3df3157c870095432a7e5248fb7f5261e02d1afe1dfbfb91';
 
 /** A pending version that has not confirmed its health this long after its start is abandoned. */
 export const HEALTH_WINDOW_MS = 20000;
