@@ -71,8 +71,8 @@ export function createWebShellHandover(
   };
   const follow = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', notify);
 
-  void container.getRegistration().then((found) => {
-    if (!found) return;
+  // Ready once the page's shell is active (on a first visit, after it installed).
+  void container.ready.then((found) => {
     registration = found;
     follow(found.installing);
     found.addEventListener('updatefound', () => {
