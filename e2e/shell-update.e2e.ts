@@ -192,6 +192,22 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((window as unknown as { __qingyoubu?: Handle }).__qingyoubu?.store));
 }
 
+/**
+ * Waits for the app in `page` when another tab reloaded at the same moment: the one that lost the writer role
+ * shows "在此窗口使用", which the keeper taps.
+ */
+async function openAppHere(page: Page): Promise<void> {
+  const useHere = page.getByRole('button', { name: '在此窗口使用' });
+  await page.waitForFunction(
+    () => Boolean((window as unknown as { __qingyoubu?: Handle }).__qingyoubu?.store) ||
+      [...document.querySelectorAll('button')].some((button) => button.textContent?.includes('在此窗口使用')),
+    null,
+    { timeout: 30000 },
+  );
+  if (await useHere.isVisible()) await useHere.click();
+  await openApp(page);
+}
+
 async function openUpdateScreen(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __qingyoubu: Handle }).__qingyoubu.platform.pages.reLaunch('/pages/settings/update'));
   await page.getByRole('button', { name: '检查更新' }).waitFor();
@@ -272,7 +288,7 @@ describe('signed updates through the web shell', () => {
     await page.getByRole('button', { name: '安装并重启' }).click();
     await page.getByRole('button', { name: '安装重启' }).click();
     await page.locator('#qyb-test-version', { hasText: '版本 B' }).waitFor({ timeout: 30000 });
-    await openApp(page);
+    await openAppHere(page);
     expect(await running(page)).toBe(VERSION_B);
     await page.waitForFunction(
       async (version) => {
@@ -411,20 +427,21 @@ describe('signed updates through the web shell', () => {
       expect(await controllingShell(page)).toBe('150');
       expect(await page.evaluate(() => (window as unknown as { qybSameRun?: boolean }).qybSameRun)).toBe(true);
 
+      // The take-over is guarded by the foreground like an install: the keeper is back on the first tab.
+      await page.bringToFront();
       const reloaded = page.waitForEvent('load', { timeout: 30000 });
       const secondReloaded = second.waitForEvent('load', { timeout: 30000 });
       await page.getByRole('button', { name: '切换到新版本' }).click();
       await page.getByRole('button', { name: '切换重启' }).click();
-      await reloaded;
-      await openApp(page);
+      await Promise.all([reloaded, secondReloaded]);
+      expect(await controllingShell(second)).toBe('151');
+      await second.close();
+      await openAppHere(page);
       expect(await page.evaluate(() => (window as unknown as { qybSameRun?: boolean }).qybSameRun)).toBeUndefined();
       expect(await controllingShell(page)).toBe('151');
       await page.locator('#qyb-test-version', { hasText: '版本 B' }).waitFor();
       expect(await running(page)).toBe(VERSION_B);
       expect(await products(page)).toBe(before);
-      await secondReloaded;
-      expect(await controllingShell(second)).toBe('151');
-      await second.close();
     } finally {
       officialManifest(150);
     }
