@@ -109,6 +109,30 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Makes `navigator.storage.persist()` (and `persisted()`) answer `granted` in every page of the context. */
+/**
+ * Waits until an element has stopped moving: the same box over three animation frames in a row. A finger lands
+ * where the element is drawn, so a tap during a slide-in would land beside its target.
+ */
+export async function settled(target: Locator): Promise<void> {
+  await target.waitFor();
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const box = element.getBoundingClientRect();
+          const now = `${box.x},${box.y},${box.width},${box.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 2) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
 export async function answerStoragePersistence(context: BrowserContext, granted: boolean): Promise<void> {
   await context.addInitScript((answer: boolean) => {
     if (!navigator.storage) return;

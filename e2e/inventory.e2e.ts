@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { Finger, screenshot, type ViewportName } from './harness';
+import { Finger, screenshot, settled, type ViewportName } from './harness';
 import { startSelling, stockOf, toast, withStore } from './cashier-kit';
 
 // The demo catalogue: 柠檬茶 (stock 18), 烤肠 (stock 24), 贴纸包 (stock 8).
@@ -19,8 +19,7 @@ const sheet = (page: Page) => page.locator('[data-sheet="stock"]');
 
 /** A finger lands where the sheet is once it has slid in. */
 async function sheetShown(page: Page): Promise<void> {
-  await sheet(page).waitFor();
-  await page.waitForFunction(() => !document.querySelector('.van-slide-up-enter-active'));
+  await settled(sheet(page));
 }
 const saveButton = (page: Page) => page.getByRole('button', { name: '保存调整' });
 const firstMovement = (page: Page) => page.locator('.qyb-inventory__movement').first();

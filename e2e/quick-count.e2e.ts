@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { Finger, screenshot, type ViewportName } from './harness';
+import { Finger, screenshot, settled, type ViewportName } from './harness';
 import { openCashier, startSelling, toast, withStore } from './cashier-kit';
 
 const TWENTY =
@@ -20,8 +20,7 @@ async function openQuickCount(page: Page, finger: Finger): Promise<void> {
 
 async function sheetShown(page: Page, name: string): Promise<Locator> {
   const sheet = page.locator(`[data-sheet="${name}"]`);
-  await sheet.waitFor();
-  await page.waitForFunction(() => !document.querySelector('.van-slide-up-enter-active'));
+  await settled(sheet);
   return sheet;
 }
 
