@@ -114,6 +114,40 @@ export function inflateChunks(
   onChunk: (chunk: Uint8Array) => boolean | void,
   inputSlice = 1024,
 ): InflateResult {
+  const steps = inflateSteps(input, format, onChunk, inputSlice);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `inflateChunks` that pauses after every `slicesPerPause` input slices, so a large input never holds the
+ * user-interface thread in one long task. Same output, same checks, same result.
+ */
+export async function inflateChunksInSlices(
+  input: Uint8Array,
+  format: InflateFormat,
+  onChunk: (chunk: Uint8Array) => boolean | void,
+  pause: () => Promise<void>,
+  inputSlice = 1024,
+  slicesPerPause = 256,
+): Promise<InflateResult> {
+  const steps = inflateSteps(input, format, onChunk, inputSlice);
+  for (let count = 1; ; count += 1) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (count % slicesPerPause === 0) await pause();
+  }
+}
+
+/** The inflation as steps: one `yield` after each input slice. */
+function* inflateSteps(
+  input: Uint8Array,
+  format: InflateFormat,
+  onChunk: (chunk: Uint8Array) => boolean | void,
+  inputSlice: number,
+): Generator<void, InflateResult, void> {
   let stopped = false;
   let bytesOut = 0;
   let memberCrc = 0;
@@ -127,7 +161,7 @@ export function inflateChunks(
     }
     if (onChunk(chunk) === false) stopped = true;
   };
-  const inflateRaw = (data: Uint8Array): { ended: boolean; unconsumed: number } => {
+  function* inflateRaw(data: Uint8Array): Generator<void, { ended: boolean; unconsumed: number }, void> {
     const stream = new Inflate(handler);
     if (data.length === 0) {
       stream.push(new Uint8Array(0), true);
@@ -136,12 +170,13 @@ export function inflateChunks(
     for (let offset = 0; offset < data.length && !stopped; offset += inputSlice) {
       const end = Math.min(data.length, offset + inputSlice);
       stream.push(data.subarray(offset, end), end === data.length);
+      yield;
     }
     return stopped ? { ended: false, unconsumed: 0 } : rawStreamEnd(stream);
-  };
+  }
 
   if (format === 'raw') {
-    const end = inflateRaw(input);
+    const end = yield* inflateRaw(input);
     return { stopped, bytesOut, members: 0, ...end };
   }
 
@@ -151,7 +186,7 @@ export function inflateChunks(
     const body = gzipBodyStart(input, offset);
     memberCrc = 0;
     memberSize = 0;
-    const end = inflateRaw(input.subarray(body));
+    const end = yield* inflateRaw(input.subarray(body));
     if (stopped) break;
     if (!end.ended || end.unconsumed < 8) throw new Error('unexpected end of gzip data');
     const trailer = input.length - end.unconsumed;

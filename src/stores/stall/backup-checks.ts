@@ -43,10 +43,13 @@ export function checkWhole(value: unknown, label: string, min: number, max: numb
 // is worked out once.
 let dateVerdicts: Map<string, boolean> | undefined;
 
-/** Runs `check` with the date verdicts remembered; they are forgotten when it returns. */
-export function withDateVerdicts<T>(check: () => T): T {
+/**
+ * Runs `check` with the date verdicts remembered; they are forgotten when it returns. A check run in slices
+ * passes the same `verdicts` to every slice.
+ */
+export function withDateVerdicts<T>(check: () => T, verdicts: Map<string, boolean> = new Map()): T {
   const outer = dateVerdicts;
-  dateVerdicts = outer ?? new Map();
+  dateVerdicts = outer ?? verdicts;
   try {
     return check();
   } finally {

@@ -512,46 +512,83 @@ function groupItemsByOrder(saleItems: UnknownRecord[]): Map<string, UnknownRecor
   return groups;
 }
 
-/** Throws the message of the first fault of the document's content; returns when every check passes. */
-export function checkBackupContent(doc: UnknownRecord, version: BackupVersion): void {
-  withDateVerdicts(() => checkContent(doc, version));
+/** Records checked between two pauses of a sliced check: a few milliseconds of work on a phone. */
+const RECORDS_PER_SLICE = 2000;
+
+/** The checks as steps: each `yield` is a point where a sliced caller may give the screen a turn. */
+export type ContentCheckSteps = Generator<void, void, void>;
+
+function* eachRecord(list: UnknownRecord[], check: (record: UnknownRecord) => void): ContentCheckSteps {
+  for (let index = 0; index < list.length; index += 1) {
+    check(list[index]);
+    if ((index + 1) % RECORDS_PER_SLICE === 0) yield;
+  }
+  yield;
 }
 
-function checkContent(doc: UnknownRecord, version: BackupVersion): void {
+/** Throws the message of the first fault of the document's content; returns when every check passes. */
+export function checkBackupContent(doc: UnknownRecord, version: BackupVersion): void {
+  withDateVerdicts(() => {
+    const steps = contentCheckSteps(doc, version);
+    while (!steps.next().done);
+  });
+}
+
+/**
+ * The same checks in the same order as `checkBackupContent`, pausing between slices so that a year's backup
+ * never holds the user-interface thread in one long task.
+ */
+export async function checkBackupContentInSlices(
+  doc: UnknownRecord,
+  version: BackupVersion,
+  pause: () => Promise<void>,
+): Promise<void> {
+  const verdicts = new Map<string, boolean>();
+  const steps = contentCheckSteps(doc, version);
+  while (!withDateVerdicts(() => steps.next().done, verdicts)) await pause();
+}
+
+function* contentCheckSteps(doc: UnknownRecord, version: BackupVersion): ContentCheckSteps {
   const lists = readLists(doc, version);
   checkIds(lists.products, '商品');
   checkIds(lists.quickCombos, '快捷组合');
   checkIds(lists.orders, '订单');
   checkIds(lists.saleItems, '订单明细');
+  yield;
   checkIds(lists.refunds, '退款');
   checkIds(lists.stockMovements, '库存流水');
   checkIds(lists.expenses, '费用');
   checkIds(lists.closings, '收摊记录');
+  yield;
 
   const products = byId(lists.products);
   const orders = byId(lists.orders);
-  for (const product of lists.products) checkProduct(product);
-  for (const order of lists.orders) checkOrder(order, version);
+  yield* eachRecord(lists.products, checkProduct);
+  yield* eachRecord(lists.orders, (order) => checkOrder(order, version));
   if (version >= 2) checkOrderKeys(lists.orders);
-  for (const item of lists.saleItems) checkSaleItem(item, orders);
+  yield* eachRecord(lists.saleItems, (item) => checkSaleItem(item, orders));
   const itemsByOrder = groupItemsByOrder(lists.saleItems);
+  yield;
   checkOrderTotals(lists.orders, itemsByOrder, version);
+  yield;
 
   const refunds = byId(lists.refunds);
   if (version === 3) {
     const context: RefundContext = { orders, saleItems: byId(lists.saleItems), refunds, corrected: new Set() };
-    for (const refund of lists.refunds) checkRefund(refund, context);
+    yield* eachRecord(lists.refunds, (refund) => checkRefund(refund, context));
     checkRefundTotals(lists.refunds, context, netValues(lists.orders, itemsByOrder));
+    yield;
   }
-  for (const movement of lists.stockMovements) checkMovement(movement, version, products, orders, refunds);
+  yield* eachRecord(lists.stockMovements, (movement) => checkMovement(movement, version, products, orders, refunds));
   if (version === 3) checkRefundMovements(lists.refunds, lists.stockMovements);
-  for (const expense of lists.expenses) checkExpense(expense);
-  for (const closing of lists.closings) checkClosing(closing, version);
+  yield;
+  yield* eachRecord(lists.expenses, checkExpense);
+  yield* eachRecord(lists.closings, (closing) => checkClosing(closing, version));
   checkSettings(doc.settings, version);
   if (version >= 2) {
-    for (const combo of lists.quickCombos) checkQuickCombo(combo, products);
+    yield* eachRecord(lists.quickCombos, (combo) => checkQuickCombo(combo, products));
     checkIds(lists.receiptTemplates, '小票模板');
-    for (const template of lists.receiptTemplates) checkReceiptTemplate(template);
+    yield* eachRecord(lists.receiptTemplates, checkReceiptTemplate);
   }
   checkOptionalText(doc.exportedAt, '备份导出时间', 40);
   checkTimestamp(doc.exportedAt, '备份导出时间');

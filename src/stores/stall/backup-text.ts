@@ -73,7 +73,7 @@ export const MAX_BACKUP_CONTENT_BYTES = 50000000;
  * stays under about 4 MiB and a bomb is stopped that close to the content limit; smaller slices make reading a
  * real backup several times slower.
  */
-const INFLATE_INPUT_SLICE = 4096;
+export const INFLATE_INPUT_SLICE = 4096;
 
 const TOO_LARGE_TO_WRITE = '数据量超出备份上限，无法生成可导入的备份。';
 const UNREADABLE = '备份内容无法读取，请确认文件来源和内容。';
@@ -166,7 +166,13 @@ function decodePayload(payload: string): { json: string; digest: string } {
   return { json: utf8DecodeStrict(bytes), digest: sha256Hex(bytes) };
 }
 
-export function unwrapBackupText(input: unknown): UnwrappedBackup {
+/** A backup text taken apart: plain JSON, or a sealed payload still to be decoded and checked. */
+export type SplitBackup =
+  | { prefix: ''; json: string }
+  | { prefix: 'QYB3:' | 'QYB2:'; digest: string; payload: string };
+
+/** The text checks that come before any decoding: empty, too long, a damaged seal. */
+export function splitBackupText(input: unknown): SplitBackup {
   let text = typeof input === 'string' ? input : input === undefined || input === null ? '' : String(input);
   if (text.startsWith('\uFEFF')) text = text.slice(1);
   text = text.trim();
@@ -174,7 +180,7 @@ export function unwrapBackupText(input: unknown): UnwrappedBackup {
   if (text.length > MAX_BACKUP_TEXT_LENGTH) throw new Error('备份内容过大，请确认文件来源和内容。');
 
   const prefix: BackupPrefix = text.startsWith('QYB3:') ? 'QYB3:' : text.startsWith('QYB2:') ? 'QYB2:' : '';
-  if (prefix === '') return { json: text, checksummed: false, prefix };
+  if (prefix === '') return { json: text, prefix };
 
   const separator = text.indexOf(':', prefix.length);
   const digest = separator < 0 ? '' : text.slice(prefix.length, separator);
@@ -182,15 +188,24 @@ export function unwrapBackupText(input: unknown): UnwrappedBackup {
   if (separator < 0 || !DIGEST_PATTERN.test(digest) || payload === '') {
     throw new Error('备份内容不完整，请重新复制。');
   }
+  return { prefix, digest, payload };
+}
+
+export const PAYLOAD_UNREADABLE = '备份内容不完整或过大，请重新复制。';
+export const DIGEST_MISMATCH = '备份校验失败，请重新复制。';
+
+export function unwrapBackupText(input: unknown): UnwrappedBackup {
+  const split = splitBackupText(input);
+  if (split.prefix === '') return { json: split.json, checksummed: false, prefix: '' };
   let decoded: { json: string; digest: string };
   try {
-    decoded = decodePayload(payload);
+    decoded = decodePayload(split.payload);
   } catch (error) {
     log.warn('storage', 'backup payload could not be decoded', error);
-    throw new Error('备份内容不完整或过大，请重新复制。');
+    throw new Error(PAYLOAD_UNREADABLE);
   }
-  if (decoded.digest !== digest) throw new Error('备份校验失败，请重新复制。');
-  return { json: decoded.json, checksummed: true, prefix };
+  if (decoded.digest !== split.digest) throw new Error(DIGEST_MISMATCH);
+  return { json: decoded.json, checksummed: true, prefix: split.prefix };
 }
 
 /**
@@ -201,10 +216,35 @@ export function readBackupText(input: unknown): BackupDocument {
   try {
     return readValidatedBackup(input);
   } catch (error) {
-    if (userMessageOf(error) !== '') throw error;
-    log.error('storage', 'backup reader failed outside its checks', error);
-    throw new Error(UNREADABLE);
+    throw asReaderFailure(error);
   }
+}
+
+export const JSON_UNREADABLE = '备份 JSON 解析失败，请确认已复制完整内容。';
+
+/** Makes sure a reader failure that is not one of its own sentences (an engine limit, a bug) reaches the keeper as one. */
+export function asReaderFailure(error: unknown): Error {
+  if (userMessageOf(error) !== '') return error as Error;
+  log.error('storage', 'backup reader failed outside its checks', error);
+  return new Error(UNREADABLE);
+}
+
+/** The document's app and version against how it was sealed; answers the version. */
+export function checkBackupHeader(parsed: unknown, checksummed: boolean, prefix: BackupPrefix): BackupVersion {
+  if (!isRecord(parsed) || parsed.app !== BACKUP_APP) throw new Error('这不是青柚簿备份文件。');
+  const version = parsed.version;
+  if (version !== 1 && version !== 2 && version !== 3) throw new Error('备份版本不匹配。');
+  if (version >= 2 && !checksummed) throw new Error(`v${version} 备份缺少完整性校验，请重新复制完整备份。`);
+  if (version === 2 && prefix !== 'QYB2:') throw new Error('v2 备份前缀不匹配。');
+  if (version === 3 && prefix !== 'QYB3:') throw new Error('v3 备份前缀不匹配。');
+  return version;
+}
+
+/** Collections a version does not carry are not read: never pass unchecked ones on to the import. */
+export function dropUnreadCollections(parsed: Record<string, unknown>, version: BackupVersion): BackupDocument {
+  if (version === 1) parsed.quickCombos = [];
+  if (version !== 3) parsed.refunds = [];
+  return parsed as unknown as BackupDocument;
 }
 
 function readValidatedBackup(input: unknown): BackupDocument {
@@ -213,17 +253,10 @@ function readValidatedBackup(input: unknown): BackupDocument {
   try {
     parsed = JSON.parse(json);
   } catch {
-    throw new Error('备份 JSON 解析失败，请确认已复制完整内容。');
+    throw new Error(JSON_UNREADABLE);
   }
-  if (!isRecord(parsed) || parsed.app !== BACKUP_APP) throw new Error('这不是青柚簿备份文件。');
-  const version = parsed.version;
-  if (version !== 1 && version !== 2 && version !== 3) throw new Error('备份版本不匹配。');
-  if (version >= 2 && !checksummed) throw new Error(`v${version} 备份缺少完整性校验，请重新复制完整备份。`);
-  if (version === 2 && prefix !== 'QYB2:') throw new Error('v2 备份前缀不匹配。');
-  if (version === 3 && prefix !== 'QYB3:') throw new Error('v3 备份前缀不匹配。');
-  checkBackupContent(parsed, version);
-  // Collections a version does not carry are not read: never pass unchecked ones on to the import.
-  if (version === 1) parsed.quickCombos = [];
-  if (version !== 3) parsed.refunds = [];
-  return parsed as unknown as BackupDocument;
+  const version = checkBackupHeader(parsed, checksummed, prefix);
+  const doc = parsed as Record<string, unknown>;
+  checkBackupContent(doc, version);
+  return dropUnreadCollections(doc, version);
 }

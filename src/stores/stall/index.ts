@@ -44,6 +44,7 @@ export {
   type BackupVersion,
   type UnwrappedBackup,
 } from './backup-text';
+export { readBackupTextInSlices, verifyBackupTextInSlices } from './backup-reader-slices';
 export {
   renderReceiptText,
   NO_ORDER_RECEIPT,

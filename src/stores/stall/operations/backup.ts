@@ -11,7 +11,14 @@ import { clearAllCashierDrafts } from '@/utils/cashier-draft';
 import { userMessageOf } from '@/utils/error-message';
 import type { StallCore } from '../core';
 import type { CoreViews } from '../views';
-import { buildBackupDocument, checkAsCurrentBackup, readBackupText, writeBackupText } from '../backup-text';
+import {
+  buildBackupDocument,
+  checkAsCurrentBackup,
+  readBackupText,
+  writeBackupText,
+  type BackupDocument,
+} from '../backup-text';
+import { takeVerifiedBackup } from '../backup-reader-slices';
 import { normalizeSnapshot } from '../normalize';
 import type { StallSnapshot } from '../records';
 
@@ -30,36 +37,59 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
     return writeBackupText(buildBackupDocument(core.snapshot(), core.nowIso()));
   }
 
-  function importBackup(text: string): void {
+  /** Replaces the data with a document the reader has validated; it is normalized in place. */
+  function installDocument(doc: BackupDocument): void {
+    // Only the collections are taken: the export history belongs to this device, and fields a newer release
+    // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
+    // holds, so normalization may repair it in place.
+    const collections = {
+      products: doc.products,
+      quickCombos: doc.quickCombos,
+      orders: doc.orders,
+      saleItems: doc.saleItems,
+      refunds: doc.refunds,
+      stockMovements: doc.stockMovements,
+      expenses: doc.expenses,
+      closings: doc.closings,
+      receiptTemplates: doc.receiptTemplates,
+      settings: doc.settings,
+    };
+    const snapshot = { ...normalizeSnapshot(collections, true, { owned: true }), exports: [] };
+    if (doc.version !== 3) checkAsCurrentBackup(snapshot, core.nowIso());
+    core.storage.replaceWithNewDataset(snapshot);
+    installReplacement(snapshot);
+  }
+
+  /** Storage and engine failures carry English diagnostics: the keeper gets a sentence, the log the detail. */
+  function importing(run: () => void): void {
     try {
-      assertDataWritable();
-      core.assertHistoryLoaded();
-      // Only the collections are taken: the export history belongs to this device, and fields a newer release
-      // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
-      // holds, so normalization may repair it in place.
-      const doc = readBackupText(text);
-      const collections = {
-        products: doc.products,
-        quickCombos: doc.quickCombos,
-        orders: doc.orders,
-        saleItems: doc.saleItems,
-        refunds: doc.refunds,
-        stockMovements: doc.stockMovements,
-        expenses: doc.expenses,
-        closings: doc.closings,
-        receiptTemplates: doc.receiptTemplates,
-        settings: doc.settings,
-      };
-      const snapshot = { ...normalizeSnapshot(collections, true, { owned: true }), exports: [] };
-      if (doc.version !== 3) checkAsCurrentBackup(snapshot, core.nowIso());
-      core.storage.replaceWithNewDataset(snapshot);
-      installReplacement(snapshot);
+      run();
     } catch (error) {
-      // Storage and engine failures carry English diagnostics: the keeper gets a sentence, the log the detail.
       if (userMessageOf(error) !== '') throw error;
       log.error('storage', 'backup import failed', error);
       throw new Error(IMPORT_FAILED);
     }
+  }
+
+  function importBackup(text: string): void {
+    importing(() => {
+      assertDataWritable();
+      core.assertHistoryLoaded();
+      installDocument(readBackupText(text));
+    });
+  }
+
+  /**
+   * The import of a document the sliced reader has just verified (the settings panel's preview), without
+   * reading the text a second time. Any other document is refused.
+   */
+  function importVerifiedBackup(doc: BackupDocument): void {
+    importing(() => {
+      assertDataWritable();
+      core.assertHistoryLoaded();
+      if (!takeVerifiedBackup(doc)) throw new Error('backup document was not verified by the reader');
+      installDocument(doc);
+    });
   }
 
   function hasRollbackDataset(): boolean {
@@ -73,5 +103,5 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
     installReplacement(normalizeSnapshot(core.storage.rollbackDataset(), true, { owned: true }));
   }
 
-  return { buildBackupJson, importBackup, hasRollbackDataset, rollbackDataset };
+  return { buildBackupJson, importBackup, importVerifiedBackup, hasRollbackDataset, rollbackDataset };
 }

@@ -1,0 +1,166 @@
+/**
+ * `JSON.parse` of a large document without one long task. The top-level object is taken apart here; each of its
+ * lists is cut at element boundaries into pieces of about `sliceChars` characters, and every piece, key and
+ * other value is parsed by the engine's own strict parser, with a pause between pieces. Whenever the text is
+ * not an object of that shape, or any piece is refused, the engine parses the whole text and decides: the result,
+ * or the error, is always the one `JSON.parse(text)` gives.
+ */
+
+const SLICE_CHARS = 1 << 20;
+
+const SPACE = 0x20;
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+class NotSliceable extends Error {}
+
+function skipSpace(text: string, at: number): number {
+  let index = at;
+  for (; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== SPACE && code !== TAB && code !== LINE_FEED && code !== CARRIAGE_RETURN) break;
+  }
+  return index;
+}
+
+/** The index just after the string that opens at `at`. */
+function stringEnd(text: string, at: number): number {
+  for (let index = at + 1; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === BACKSLASH) index += 1;
+    else if (code === QUOTE) return index + 1;
+  }
+  throw new NotSliceable();
+}
+
+/** The index just after the value that starts at `at` (its validity is the engine's to judge). */
+function valueEnd(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first === QUOTE) return stringEnd(text, at);
+  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
+    let index = at;
+    while (index < text.length) {
+      const code = text.charCodeAt(index);
+      if (code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET) break;
+      if (code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN) break;
+      index += 1;
+    }
+    return index;
+  }
+  let depth = 0;
+  for (let index = at; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) index = stringEnd(text, index) - 1;
+    else if (code === OPEN_BRACE || code === OPEN_BRACKET) depth += 1;
+    else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      depth -= 1;
+      if (depth === 0) return index + 1;
+    }
+  }
+  throw new NotSliceable();
+}
+
+function parsePiece(piece: string, into: unknown[]): void {
+  const values = JSON.parse(`[${piece}]`) as unknown[];
+  // An empty piece would let "[1,,2]" or a trailing comma through.
+  if (values.length === 0) throw new NotSliceable();
+  for (const value of values) into.push(value);
+}
+
+/** The list that opens at `at`, parsed piece by piece; answers it and the index after its "]". */
+async function parseList(
+  text: string,
+  at: number,
+  sliceChars: number,
+  pause: () => Promise<void>,
+): Promise<{ value: unknown[]; end: number }> {
+  const value: unknown[] = [];
+  let pieceStart = at + 1;
+  let depth = 0;
+  for (let index = at + 1; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) {
+      index = stringEnd(text, index) - 1;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      depth += 1;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      if (depth === 0) {
+        if (code !== CLOSE_BRACKET) throw new NotSliceable();
+        const rest = text.slice(pieceStart, index);
+        if (value.length === 0 && skipSpace(rest, 0) === rest.length) return { value, end: index + 1 };
+        parsePiece(rest, value);
+        return { value, end: index + 1 };
+      }
+      depth -= 1;
+    } else if (code === COMMA && depth === 0 && index - pieceStart >= sliceChars) {
+      parsePiece(text.slice(pieceStart, index), value);
+      pieceStart = index + 1;
+      await pause();
+    }
+  }
+  throw new NotSliceable();
+}
+
+async function parseTopObject(text: string, sliceChars: number, pause: () => Promise<void>): Promise<unknown> {
+  let index = skipSpace(text, 0);
+  if (text.charCodeAt(index) !== OPEN_BRACE) throw new NotSliceable();
+  const result: Record<string, unknown> = {};
+  index = skipSpace(text, index + 1);
+  if (text.charCodeAt(index) === CLOSE_BRACE) {
+    if (skipSpace(text, index + 1) !== text.length) throw new NotSliceable();
+    return result;
+  }
+  for (;;) {
+    if (text.charCodeAt(index) !== QUOTE) throw new NotSliceable();
+    const keyEnd = stringEnd(text, index);
+    const key = JSON.parse(text.slice(index, keyEnd)) as string;
+    index = skipSpace(text, keyEnd);
+    if (text.charCodeAt(index) !== COLON) throw new NotSliceable();
+    index = skipSpace(text, index + 1);
+    let value: unknown;
+    if (text.charCodeAt(index) === OPEN_BRACKET) {
+      const list = await parseList(text, index, sliceChars, pause);
+      value = list.value;
+      index = list.end;
+    } else {
+      const end = valueEnd(text, index);
+      value = JSON.parse(text.slice(index, end));
+      index = end;
+    }
+    // As the engine does: an own property even for "__proto__", a repeated key keeps its place and takes the last value.
+    Object.defineProperty(result, key, { value, writable: true, enumerable: true, configurable: true });
+    index = skipSpace(text, index);
+    const code = text.charCodeAt(index);
+    if (code === COMMA) {
+      index = skipSpace(text, index + 1);
+      continue;
+    }
+    if (code !== CLOSE_BRACE) throw new NotSliceable();
+    if (skipSpace(text, index + 1) !== text.length) throw new NotSliceable();
+    return result;
+  }
+}
+
+export async function parseJsonInSlices(
+  text: string,
+  pause: () => Promise<void>,
+  sliceChars = SLICE_CHARS,
+): Promise<unknown> {
+  if (text.length > sliceChars) {
+    try {
+      return await parseTopObject(text, sliceChars, pause);
+    } catch {
+      // Not of the sliceable shape, or damaged: the engine's verdict below is the one that counts.
+    }
+  }
+  return JSON.parse(text);
+}
