@@ -1,15 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { canonicalBackupJson } from '../backup-text';
 import { versionOneBackup } from '../backup-fixture';
 import { readBackupText } from '../backup-text';
 import { verifyBackupTextInSlices } from '../backup-reader-slices';
-import { everyKindSnapshot, openStore } from './every-kind-fixture';
+import { everyKindSnapshot, liveSnapshot, openStore } from './every-kind-fixture';
+import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
+import { canonicalText } from '@/utils/stall-storage';
+import { storeOver } from '../test-kit';
 
 const pause = () => Promise.resolve();
 
-/** Every stored key and value, in key order. */
-function stored(p: ReturnType<typeof openStore>['p']): string {
-  return JSON.stringify([...p.kv.snapshot()].sort(([a], [b]) => (a < b ? -1 : 1)));
+type Opened = ReturnType<typeof openStore>;
+
+/**
+ * The data as published and as a restart reads it back from storage. Dataset names differ between any two
+ * imports (they carry a random part), the data under them must not.
+ */
+function stored({ p, store }: Opened): string {
+  const again = storeOver(createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock }));
+  return `${canonicalText(liveSnapshot(store))}\n${canonicalText(liveSnapshot(again))}`;
 }
 
 describe('import of a document the sliced reader verified', () => {
@@ -24,21 +33,23 @@ describe('import of a document the sliced reader verified', () => {
     const reused = openStore();
     reused.store.importVerifiedBackup(await verifyBackupTextInSlices(text, pause));
 
-    expect(stored(reused.p)).toBe(stored(plain.p));
+    expect(stored(reused)).toBe(stored(plain));
     expect(reused.store.resetToken).toBe(plain.store.resetToken);
   });
 
   it('refuses a document the reader did not verify, or one already imported, and keeps the data', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const text = openStore(everyKindSnapshot()).store.buildBackupJson();
-    const { p, store } = openStore();
-    const before = stored(p);
+    const opened = openStore();
+    const { store } = opened;
+    const before = stored(opened);
     expect(() => store.importVerifiedBackup(readBackupText(text))).toThrow('备份导入失败，请确认备份内容后重试。');
-    expect(stored(p)).toBe(before);
+    expect(stored(opened)).toBe(before);
 
     const doc = await verifyBackupTextInSlices(text, pause);
     store.importVerifiedBackup(doc);
-    const imported = stored(p);
+    const imported = stored(opened);
     expect(() => store.importVerifiedBackup(doc)).toThrow('备份导入失败，请确认备份内容后重试。');
-    expect(stored(p)).toBe(imported);
+    expect(stored(opened)).toBe(imported);
   });
 });
