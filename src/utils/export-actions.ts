@@ -10,7 +10,7 @@ import { saveWithFeedback } from '@/components/save-feedback';
 import { userMessageOf } from '@/utils/error-message';
 import { exportResultMessage, exportTextFile, shareExportedFile, type ExportOutcome } from './export-files';
 import { storeReadyForExport } from './export-sources';
-import { buildBackupTextInSlices } from './export-backup';
+import { buildBackupTextInSlices, type BackupMeasure } from './export-backup';
 
 export interface TextExportRequest {
   fileName: string;
@@ -71,10 +71,14 @@ export function businessCsvExport(csv: string, fallback: string): TextExportRequ
   };
 }
 
-export function backupExport(store: StallStore, fallback = '备份导出失败'): TextExportRequest {
+export function backupExport(
+  store: StallStore,
+  fallback = '备份导出失败',
+  measured?: (measure: BackupMeasure) => void,
+): TextExportRequest {
   return {
     fileName: `qingyoubu_backup_${exportDateStamp()}.qyb3.txt`,
-    text: () => buildBackupTextInSlices(store),
+    text: () => buildBackupTextInSlices(store, measured),
     mime: 'text/plain;charset=utf-8',
     shareTitle: '青柚簿备份',
     history: { type: '备份', format: 'QYB3' },

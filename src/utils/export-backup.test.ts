@@ -3,7 +3,8 @@ import { openStore, everyKindSnapshot } from '@/stores/stall/operations/every-ki
 import { readBackupText, type StallSnapshot } from '@/stores/stall';
 import { createMemoryPlatform, MemoryKeyValueStore } from '@/platform/memory';
 import { createTestStore, order, product, startStore, TODAY, YESTERDAY } from '@/stores/stall/test-kit';
-import { buildBackupTextInSlices } from './export-backup';
+import { buildBackupTextInSlices, measureBackupContentInSlices, type BackupMeasure } from './export-backup';
+import { unwrapBackupText } from '@/stores/stall';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -66,5 +67,16 @@ describe('backup text in slices', () => {
     const pack = vi.spyOn(p.packer, 'pack');
     await expect(buildBackupTextInSlices(store)).rejects.toThrow('数据量超出备份上限，无法生成可导入的备份。');
     expect(pack).not.toHaveBeenCalled();
+  });
+
+  it('measures the content bytes and text length it writes, and the counting measure agrees', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T02:00:00.000Z'));
+    const { store } = openStore(largeSnapshot());
+    const measures: BackupMeasure[] = [];
+    const text = await buildBackupTextInSlices(store, (measure) => measures.push(measure));
+    const contentBytes = new TextEncoder().encode(unwrapBackupText(text).json).length;
+    expect(measures).toEqual([{ contentBytes, textLength: text.length }]);
+    expect(await measureBackupContentInSlices(store)).toBe(contentBytes);
   });
 });

@@ -64,14 +64,24 @@ function documentOf(snapshot: StallSnapshot, exportedAt: string): BackupDocument
   return { version: 3, app: 'qingyoubu', exportedAt, ...content } as BackupDocument;
 }
 
+/** What the writer measured of a backup: the content's UTF-8 bytes and, once sealed, the text's length. */
+export interface BackupMeasure {
+  contentBytes: number;
+  textLength?: number;
+}
+
 class ContentWriter {
   private readonly pieces: Uint8Array[] = [];
   private readonly encoder = new TextEncoder();
   length = 0;
 
+  /** A counting writer keeps nothing and refuses nothing: it only measures. */
+  constructor(private readonly keep = true) {}
+
   add(text: string): void {
     const bytes = this.encoder.encode(text);
     this.length += bytes.length;
+    if (!this.keep) return;
     if (this.length > MAX_BACKUP_CONTENT_BYTES) throw new Error(TOO_LARGE);
     this.pieces.push(bytes);
   }
@@ -119,23 +129,55 @@ export function checkBackupListLimits(snapshot: StallSnapshot): void {
   }
 }
 
-/** Seals a document the way `writeBackupText` does, in slices and off the thread. */
-export async function writeBackupTextInSlices(doc: BackupDocument): Promise<string> {
+/**
+ * Seals a document the way `writeBackupText` does, in slices and off the thread. `measured` hears the sizes
+ * as soon as they are known, also when they are over the limits.
+ */
+export async function writeBackupTextInSlices(
+  doc: BackupDocument,
+  measured?: (measure: BackupMeasure) => void,
+): Promise<string> {
   if (doc.version !== 3 || doc.app !== 'qingyoubu') throw new Error('只能生成青柚簿 v3 备份。');
   const writer = new ContentWriter();
-  await writeContent(doc, writer);
+  try {
+    await writeContent(doc, writer);
+  } catch (error) {
+    if (writer.length > MAX_BACKUP_CONTENT_BYTES) measured?.({ contentBytes: writer.length });
+    throw error;
+  }
+  const contentBytes = writer.length;
   const bytes = writer.bytes();
   const packer = platform().packer;
   const { digest, payload } = packer ? await packer.pack(bytes) : packContent(bytes);
   const text = `${BACKUP_PREFIX}${digest}:${payload}`;
+  measured?.({ contentBytes, textLength: text.length });
   if (text.length > MAX_BACKUP_TEXT_LENGTH) throw new Error(TOO_LARGE);
   return text;
 }
 
 /** The backup text of the store's data now: the builder every backup export uses. */
-export async function buildBackupTextInSlices(store: StallStore): Promise<string> {
+export async function buildBackupTextInSlices(
+  store: StallStore,
+  measured?: (measure: BackupMeasure) => void,
+): Promise<string> {
   const ready = await storeReadyForExport(store);
   const snapshot = liveSnapshot(ready);
   checkBackupListLimits(snapshot);
-  return writeBackupTextInSlices(documentOf(snapshot, currentTimestamp(platform().clock.now())));
+  return writeBackupTextInSlices(documentOf(snapshot, currentTimestamp(platform().clock.now())), measured);
+}
+
+/** The length of the longest list a backup of the store's data would carry (against `MAX_LIST_ENTRIES`). */
+export function longestBackupList(snapshot: Pick<StallSnapshot, (typeof LISTS)[number]>): number {
+  return Math.max(...LISTS.map((list) => (snapshot[list] as unknown[]).length));
+}
+
+/**
+ * The content bytes a backup of the store's data would have now, measured by the same writer in slices and
+ * without keeping the text: a year's data takes about a second of sliced work.
+ */
+export async function measureBackupContentInSlices(store: StallStore): Promise<number> {
+  const ready = await storeReadyForExport(store);
+  const writer = new ContentWriter(false);
+  await writeContent(documentOf(liveSnapshot(ready), currentTimestamp(platform().clock.now())), writer);
+  return writer.length;
 }
