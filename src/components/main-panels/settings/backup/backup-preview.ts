@@ -1,0 +1,48 @@
+/** The summary line of a verified backup, shown under the backup input before it is imported. */
+import { formatLocalDateTime, type BackupDocument } from '@/stores/stall';
+
+export interface BackupPreview {
+  version: number;
+  /** Local date and time "YYYY-MM-DD HH:MM:SS", or the stored text when it cannot be read as a time. */
+  exportedAt: string;
+  productCount: number;
+  orderCount: number;
+  refundCount: number;
+  /** "", one date, or "{first} 至 {last}". */
+  dateRange: string;
+}
+
+type Dated = { businessDate?: unknown };
+
+function datesOf(lists: ReadonlyArray<readonly Dated[] | undefined>): string[] {
+  const dates = new Set<string>();
+  for (const list of lists) {
+    for (const record of list ?? []) {
+      if (typeof record.businessDate === 'string' && record.businessDate !== '') dates.add(record.businessDate);
+    }
+  }
+  return [...dates].sort();
+}
+
+export function buildBackupPreview(doc: BackupDocument): BackupPreview {
+  // Only a version-3 backup carries refunds; the reader empties the list of older ones.
+  const refunds = doc.version === 3 ? doc.refunds : undefined;
+  const dates = datesOf([doc.orders, refunds, doc.expenses, doc.closings, doc.stockMovements]);
+  return {
+    version: doc.version,
+    exportedAt: formatLocalDateTime(doc.exportedAt),
+    productCount: doc.products?.length ?? 0,
+    orderCount: doc.orders?.length ?? 0,
+    refundCount: refunds?.length ?? 0,
+    dateRange: dates.length === 0 ? '' : dates.length === 1 ? dates[0] : `${dates[0]} 至 ${dates[dates.length - 1]}`,
+  };
+}
+
+export function backupPreviewLine(preview: BackupPreview): string {
+  let line =
+    `备份 v${preview.version} · 内容校验通过 · 导出于 ${preview.exportedAt} · ` +
+    `商品 ${preview.productCount} 个 · 订单 ${preview.orderCount} 条`;
+  if (preview.refundCount !== 0) line += ` · 退款/更正 ${preview.refundCount} 条`;
+  if (preview.dateRange !== '') line += ` · ${preview.dateRange}`;
+  return line;
+}
