@@ -254,29 +254,34 @@ export function useBackupCard(options: BackupCardOptions) {
     }
   }
 
+  /** Reads the clipboard and previews it; answers the dialog to show when that failed. */
+  async function previewClipboard(): Promise<{ title: string; content: string } | null> {
+    const clipboard = platform().clipboard;
+    const read = clipboard ? await clipboard.readText() : { status: 'unavailable' as const };
+    if (read.status !== 'ok') {
+      if (await previewLastCopied()) return null;
+      dropPreview();
+      return { title: '无法读取剪贴板', content: '请在输入框中长按粘贴备份文本，再点击预览。' };
+    }
+    const text = cleaned(read.text);
+    if (text === '' && (await previewLastCopied())) return null;
+    try {
+      await preview(text, '已读取并预览');
+      return null;
+    } catch (error) {
+      dropPreview();
+      return {
+        title: text === '' ? '剪贴板为空' : '备份格式不匹配',
+        content: userMessageOf(error) || '请先复制青柚簿备份文本。',
+      };
+    }
+  }
+
   async function readClipboard(): Promise<void> {
     if (!(await begin('clipboard'))) return;
-    let dialog: { title: string; content: string } | null = null;
+    let dialog: { title: string; content: string } | null;
     try {
-      const clipboard = platform().clipboard;
-      const read = clipboard ? await clipboard.readText() : { status: 'unavailable' as const };
-      if (read.status !== 'ok') {
-        if (await previewLastCopied()) return;
-        dropPreview();
-        dialog = { title: '无法读取剪贴板', content: '请在输入框中长按粘贴备份文本，再点击预览。' };
-        return;
-      }
-      const text = cleaned(read.text);
-      if (text === '' && (await previewLastCopied())) return;
-      try {
-        await preview(text, '已读取并预览');
-      } catch (error) {
-        dropPreview();
-        dialog = {
-          title: text === '' ? '剪贴板为空' : '备份格式不匹配',
-          content: userMessageOf(error) || '请先复制青柚簿备份文本。',
-        };
-      }
+      dialog = await previewClipboard();
     } finally {
       work.value = null;
     }
