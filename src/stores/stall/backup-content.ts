@@ -41,7 +41,7 @@ import {
   type BackupVersion,
   type UnknownRecord,
 } from './backup-checks';
-import { checkExtraFields } from './backup-extras';
+import { extraFieldSteps } from './backup-extras';
 
 
 const MONEY_MAX = MAX_AMOUNT;
@@ -513,7 +513,7 @@ function groupItemsByOrder(saleItems: UnknownRecord[]): Map<string, UnknownRecor
 }
 
 /** Records checked between two pauses of a sliced check: a few milliseconds of work on a phone. */
-const RECORDS_PER_SLICE = 2000;
+const RECORDS_PER_SLICE = 1000;
 
 /** The checks as steps: each `yield` is a point where a sliced caller may give the screen a turn. */
 export type ContentCheckSteps = Generator<void, void, void>;
@@ -592,5 +592,5 @@ function* contentCheckSteps(doc: UnknownRecord, version: BackupVersion): Content
   }
   checkOptionalText(doc.exportedAt, '备份导出时间', 40);
   checkTimestamp(doc.exportedAt, '备份导出时间');
-  checkExtraFields(doc, version);
+  yield* extraFieldSteps(doc, version);
 }

@@ -137,6 +137,21 @@ export function extraFieldsFit(record: UnknownRecord, checked: FieldSet): boolea
   return true;
 }
 
+const RECORDS_PER_SLICE = 1000;
+
+function* checkEachInSlices(
+  list: unknown,
+  checked: FieldSet,
+  label: string,
+  nested?: (record: UnknownRecord) => void,
+): Generator<void, void, void> {
+  if (!Array.isArray(list)) return;
+  for (let start = 0; start < list.length; start += RECORDS_PER_SLICE) {
+    checkEach(list.slice(start, start + RECORDS_PER_SLICE), checked, label, nested);
+    yield;
+  }
+}
+
 function checkEach(list: unknown, checked: FieldSet, label: string, nested?: (record: UnknownRecord) => void): void {
   if (!Array.isArray(list)) return;
   for (const record of list) {
@@ -148,28 +163,29 @@ function checkEach(list: unknown, checked: FieldSet, label: string, nested?: (re
 
 /**
  * Refuses a document any of whose records carries extra fields beyond the budget. Runs after the content
- * checks, which have made sure that every list and nested record named here has its shape.
+ * checks, which have made sure that every list and nested record named here has its shape. A `yield` after
+ * every slice of records lets a check run in slices.
  */
-export function checkExtraFields(doc: UnknownRecord, version: BackupVersion): void {
+export function* extraFieldSteps(doc: UnknownRecord, version: BackupVersion): Generator<void, void, void> {
   const checked = checkedFields(version);
-  checkEach(doc.products, checked.product, '商品数据');
+  yield* checkEachInSlices(doc.products, checked.product, '商品数据');
   if (version >= 2) {
-    checkEach(doc.quickCombos, checked.quickCombo, '快捷组合', (combo) =>
+    yield* checkEachInSlices(doc.quickCombos, checked.quickCombo, '快捷组合', (combo) =>
       checkEach(combo.lines, checked.comboLine, '快捷组合'),
     );
   }
-  checkEach(doc.orders, checked.order, '订单数据', (order) =>
+  yield* checkEachInSlices(doc.orders, checked.order, '订单数据', (order) =>
     checkEach(order.statusHistory, checked.statusEntry, '订单数据'),
   );
-  checkEach(doc.saleItems, checked.saleItem, '订单明细');
+  yield* checkEachInSlices(doc.saleItems, checked.saleItem, '订单明细');
   if (version === 3) {
-    checkEach(doc.refunds, checked.refund, '退款数据', (refund) =>
+    yield* checkEachInSlices(doc.refunds, checked.refund, '退款数据', (refund) =>
       checkEach(refund.lines, checked.refundLine, '退款数据'),
     );
   }
-  checkEach(doc.stockMovements, checked.movement, '库存流水');
-  checkEach(doc.expenses, checked.expense, '费用数据');
-  checkEach(doc.closings, checked.closing, '收摊记录', (closing) => {
+  yield* checkEachInSlices(doc.stockMovements, checked.movement, '库存流水');
+  yield* checkEachInSlices(doc.expenses, checked.expense, '费用数据');
+  yield* checkEachInSlices(doc.closings, checked.closing, '收摊记录', (closing) => {
     if (version !== 3) return;
     for (const field of ['paymentExpected', 'paymentActual', 'paymentDifference']) {
       const amounts = closing[field];
@@ -178,7 +194,7 @@ export function checkExtraFields(doc: UnknownRecord, version: BackupVersion): vo
       }
     }
   });
-  checkEach(doc.receiptTemplates, checked.receiptTemplate, '小票模板');
+  yield* checkEachInSlices(doc.receiptTemplates, checked.receiptTemplate, '小票模板');
   if (isRecord(doc.settings) && !extraFieldsFit(doc.settings, checked.settings)) {
     fail('设置数据包含过大或嵌套过深的未知字段');
   }

@@ -21,8 +21,10 @@ import {
 } from './backup-text';
 import { parseJsonInSlices } from './json-in-slices';
 
-/** Base64 characters decoded at a time: whole groups of four, about 750 KB of bytes. */
-const BASE64_SLICE = 4 * 262144;
+/** Base64 characters decoded at a time: whole groups of four, about 190 KB of bytes. */
+const BASE64_SLICE = 4 * 65536;
+/** Compressed input inflated between two pauses (with its digest and UTF-8): 128 KiB, about 1 MB of content. */
+const INFLATE_SLICES_PER_PAUSE = 32;
 
 /** Strict Base64 of the whole text, decoded a slice at a time; padding counts only at the very end. */
 async function decodeBase64InSlices(payload: string, pause: () => Promise<void>): Promise<Uint8Array> {
@@ -57,7 +59,7 @@ async function decodePayloadInSlices(payload: string, pause: () => Promise<void>
     hash.update(piece);
     texts.push(decoder.decode(piece, { stream: true }));
     return true;
-  }, pause, INFLATE_INPUT_SLICE);
+  }, pause, INFLATE_INPUT_SLICE, INFLATE_SLICES_PER_PAUSE);
   if (result.stopped) throw new RangeError('backup content too large');
   texts.push(decoder.decode());
   return { json: texts.join(''), digest: hex(hash.digest()) };
