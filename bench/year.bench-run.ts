@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { runNodeFigures } from './node-figures';
 import { browserPrerequisites, runBrowserFigures } from './browser-figures';
+import { runSettingsBackupFigures } from './settings-backup-figures';
 import { createProfiler } from './profiler';
 import { figuresTable, type Figure } from './stats';
 
@@ -27,19 +28,23 @@ function revision(): string {
   }
 }
 
-// BENCH_ONLY=node or BENCH_ONLY=browser runs one half (BENCH_ONLY=history only the history screens' figures); BENCH_PROFILE=1 adds CPU profiles of the Node figures.
+// BENCH_ONLY=node or BENCH_ONLY=browser runs one half (BENCH_ONLY=history only the history screens' figures,
+// BENCH_ONLY=settings-backup only the settings backup card's); BENCH_PROFILE=1 adds CPU profiles of the Node figures.
 const only = process.env.BENCH_ONLY;
 const profiling = Boolean(process.env.BENCH_PROFILE);
 
 it('measures the figures', async () => {
   const profiler = await createProfiler(profiling ? profileDir : undefined);
-  const node = only === 'browser' || only === 'history' ? undefined : await runNodeFigures(log, profiler);
+  const node = only === 'browser' || only === 'history' || only === 'settings-backup' ? undefined : await runNodeFigures(log, profiler);
   profiler.close();
   const figures: Figure[] = [...(node?.figures ?? [])];
   const missing = browserPrerequisites();
   if (only === 'node') log('browser figures not run (BENCH_ONLY=node)');
   else if (missing) log(`browser figures skipped: ${missing}`);
-  else figures.push(...(await runBrowserFigures(log)));
+  else {
+    if (only !== 'settings-backup') figures.push(...(await runBrowserFigures(log)));
+    if (only !== 'history') figures.push(...(await runSettingsBackupFigures(log)));
+  }
   const table = figuresTable(figures);
   console.log(`\n${table}\n`);
   for (const figure of figures) if (figure.note) console.log(`- ${figure.figure}: ${figure.note}`);

@@ -183,6 +183,13 @@ describe('the backup card', () => {
     expect(lastToast(r)).toBe('备份内容过大，请确认文件来源和内容。');
     expect(r.card.backupText.value).toHaveLength(20000005);
     expect(dialogOpen(r, '导入覆盖数据')).toBe(false);
+    // A text of megabytes is named by its size, not laid out on the screen.
+    expect(r.wrapper.find('textarea').exists()).toBe(false);
+    expect(r.wrapper.find('[role="group"][aria-label="备份文本"]').text()).toBe('已放入备份文本，共 20000005 个字符清空');
+    await tap(r, '清空');
+    expect(r.card.backupText.value).toBe('');
+    expect(r.wrapper.find('textarea').exists()).toBe(true);
+    expect(r.wrapper.find('[role="alert"]').exists()).toBe(false);
   });
 
   it('a failing write keeps the old data active and the import dialog open', async () => {

@@ -40,6 +40,12 @@ import { backupPreviewLine, buildBackupPreview, type BackupPreview } from './bac
 
 export type BackupWork = 'copy' | 'share' | 'csv' | 'clipboard' | 'preview' | 'import' | 'rollback';
 
+/**
+ * Above this length the input is not shown as text: a phone lays out a backup of megabytes for seconds, and
+ * nobody reads it there. The card names its size instead and offers to clear it.
+ */
+export const LARGE_TEXT_CHARS = 100000;
+
 export const TEXT_TOO_LONG = `备份文本超过 ${MAX_BACKUP_TEXT_LENGTH} 个字符，无法导入，请确认文件来源和内容。`;
 
 export interface BackupCardOptions {
@@ -92,6 +98,7 @@ export function useBackupCard(options: BackupCardOptions) {
   const work: Ref<BackupWork | null> = ref(null);
   const waitingForHistory = ref(false);
   const measure = shallowRef<ContentMeasure | undefined>(undefined);
+  const capacityMeasured = ref(false);
   let previewSource = '';
   let lastCopiedBackup = '';
   // The document behind the preview, kept out of reactivity: a year of records must not become proxies.
@@ -165,6 +172,8 @@ export function useBackupCard(options: BackupCardOptions) {
       remember({ contentBytes });
     } catch (error) {
       log.warn('export', 'backup size could not be measured', error);
+    } finally {
+      capacityMeasured.value = true;
     }
   }
 
@@ -384,6 +393,8 @@ export function useBackupCard(options: BackupCardOptions) {
   const textTooLong = computed(
     () => backupText.value.length > MAX_BACKUP_TEXT_LENGTH && cleaned(backupText.value).length > MAX_BACKUP_TEXT_LENGTH,
   );
+  const largeText = computed(() => backupText.value.length > LARGE_TEXT_CHARS);
+  const largeTextLine = computed(() => `已放入备份文本，共 ${backupText.value.length} 个字符`);
   const recentExports: ComputedRef<RecentExportLine[]> = computed(() =>
     store.exports.slice(0, 4).map((entry) => ({
       id: entry.id,
@@ -411,6 +422,8 @@ export function useBackupCard(options: BackupCardOptions) {
     backupPreview,
     previewLine,
     textTooLong,
+    largeText,
+    largeTextLine,
     importDialogOpen,
     rollbackDialogOpen,
     work,
@@ -421,6 +434,7 @@ export function useBackupCard(options: BackupCardOptions) {
     recentExports,
     rollbackOffered,
     capacity,
+    capacityMeasured,
     capacityText,
     capacityNote,
     labelOf,

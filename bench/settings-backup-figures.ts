@@ -1,0 +1,196 @@
+/**
+ * The settings panel's backup card in the built app with the year in IndexedDB, at full speed and with the CPU
+ * throttled 4×: "复制备份文本" from the tap to its toast, and the import back of the copied text — the clipboard
+ * read and preview, then "确认导入" — each against the same operation of the store in Node on the same year,
+ * with the longest main-thread task seen during each (PerformanceObserver 'longtask'; the goal is ≤ 100 ms).
+ */
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MemoryKeyValueStore, createMemoryPlatform } from '@/platform/memory';
+import { storeOver } from '@/stores/stall/test-kit';
+import { answerStoragePersistence, chromiumPath, viewports } from '../e2e/harness';
+import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../tools/fixtures/year';
+import { serveBench } from './browser/server';
+import { summarize, timeSync, type Figure, type Samples } from './stats';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(root, 'dist');
+const benchDir = join(root, 'node_modules/.cache/qingyoubu-bench-page');
+const PHONE_RATE = 4;
+const LONG_TASK_GOAL_MS = 100;
+const PRIVACY_ACCEPT = '.qyb-privacy-gate__accept';
+
+type BenchWindow = Window & {
+  __bench?: { seed(dataset: 'year'): Promise<Record<string, number>> };
+  __longTasks?: number[];
+  __qingyoubu?: { store?: { whenHistoryLoaded(): Promise<void>; orders: unknown[] } };
+};
+
+/** Every long task of the page from its start, kept in the page. */
+function observeLongTasks(): void {
+  const w = window as BenchWindow;
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks!.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+interface Step {
+  ms: number;
+  longestTaskMs: number;
+}
+
+/** Clicks the button inside the page and waits for the toast; the time and the longest task in between. */
+async function step(page: Page, button: string, toastText: string, within = '.qyb-backup'): Promise<Step> {
+  return page.evaluate(
+    async ({ button, toastText, within }) => {
+      const w = window as BenchWindow;
+      const target = [...document.querySelectorAll<HTMLButtonElement>(`${within} button, [role="dialog"] button`)].find(
+        (candidate) => candidate.textContent?.trim() === button && candidate.offsetParent !== null,
+      );
+      if (!target) throw new Error(`no button ${button}`);
+      const seen = w.__longTasks!.length;
+      const started = performance.now();
+      const shown = () =>
+        [...document.querySelectorAll('.van-toast')].some((toast) => toast.textContent?.includes(toastText));
+      await new Promise<void>((resolve, reject) => {
+        const timeout = setTimeout(() => reject(new Error(`no toast ${toastText}`)), 300_000);
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          clearTimeout(timeout);
+          resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        target.click();
+      });
+      const ms = performance.now() - started;
+      // Long-task entries arrive after their task: give the observer a moment.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { ms, longestTaskMs: Math.max(0, ...w.__longTasks!.slice(seen)) };
+    },
+    { button, toastText, within },
+  );
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('.qyb-tabbar__item', { hasText: '设置' }).click();
+  await page.getByRole('region', { name: '数据备份' }).waitFor();
+  // The card measures the backup's size once it is shown: let that finish before anything is timed.
+  await page.locator('.qyb-backup[data-capacity-measured="true"]').waitFor({ timeout: 300_000 });
+}
+
+interface RateRun {
+  copy: Step;
+  preview: Step;
+  importing: Step;
+}
+
+async function runAtRate(page: Page, url: string, rate: number, throttle: (rate: number) => Promise<unknown>): Promise<RateRun> {
+  await page.goto(url);
+  await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
+  if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
+  await page.waitForFunction(() => (window as BenchWindow).__qingyoubu?.store, undefined, { timeout: 120_000 });
+  await page.evaluate(() => (window as BenchWindow).__qingyoubu!.store!.whenHistoryLoaded());
+  await openSettings(page);
+  await throttle(rate);
+  try {
+    const copy = await step(page, '复制备份文本', '备份文本已复制');
+    const preview = await step(page, '从剪贴板读取并预览', '已读取并预览');
+    await page.locator('.qyb-backup button', { hasText: '导入覆盖' }).click();
+    await page.getByRole('dialog', { name: '导入覆盖数据' }).waitFor();
+    const importing = await step(page, '确认导入', '导入完成');
+    return { copy, preview, importing };
+  } finally {
+    await throttle(1);
+  }
+}
+
+/** The store's own write and import of the same year in Node: the floor of the panel's figures. */
+function nodeFloors(): { write: Samples; importing: Samples; text: string } {
+  const fitted = generateFittingYear();
+  const yearKv = new MemoryKeyValueStore();
+  fillKeyValueStore(fitted.snapshot, yearKv, fitted.endMs);
+  const catalogueKv = new MemoryKeyValueStore();
+  fillKeyValueStore(catalogueOf(fitted.snapshot), catalogueKv, fitted.endMs);
+  const now = new Date(fitted.endMs).toISOString();
+  const source = storeOver(createMemoryPlatform({ kv: yearKv, now }));
+  let text = '';
+  const write = timeSync(3, () => (text = source.buildBackupJson()), 1);
+  const importer = storeOver(createMemoryPlatform({ kv: catalogueKv, now }));
+  const importing = timeSync(3, () => importer.importBackup(text), 1);
+  return { write, importing, text };
+}
+
+function figureOf(name: string, steps: Step[], floor: Samples | undefined, floorName: string): Figure {
+  const samples = summarize(steps.map((run) => run.ms));
+  const longest = Math.max(...steps.map((run) => run.longestTaskMs));
+  return {
+    figure: name,
+    ...samples,
+    unit: 'ms',
+    ...(floor ? { floor: floor.median, floorName, ratio: samples.median / floor.median } : {}),
+    goal: `longest task ≤ ${LONG_TASK_GOAL_MS} ms`,
+    meetsGoal: longest <= LONG_TASK_GOAL_MS,
+    note: `longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (no long-task entry)'}`,
+  };
+}
+
+export async function runSettingsBackupFigures(log: (line: string) => void): Promise<Figure[]> {
+  log('settings backup: the store in Node on the year (floors)…');
+  const floors = nodeFloors();
+  log(`settings backup: backup text of ${floors.text.length} characters`);
+  const server = await serveBench(appDir, benchDir);
+  const profile = mkdtempSync(join(tmpdir(), 'qyb-bench-backup-'));
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    viewport: viewports.phone,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(observeLongTasks);
+  await answerStoragePersistence(context, true);
+  const figures: Figure[] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const runs: Array<{ label: string; run: RateRun }> = [];
+    for (const [rate, label] of [
+      [1, '(browser)'],
+      [PHONE_RATE, `(browser, phone-class: CPU ${PHONE_RATE}× slower)`],
+    ] as const) {
+      log(`settings backup: seeding the year, CPU ${rate}×…`);
+      await page.goto(`${server.url}bench/`);
+      await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
+      await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
+      runs.push({ label, run: await runAtRate(page, server.url, rate, throttle) });
+    }
+    for (const { label, run } of runs) {
+      figures.push(
+        figureOf(`${label} settings: "复制备份文本" of the year, tap → toast`, [run.copy], floors.write, 'buildBackupJson in Node'),
+        figureOf(`${label} settings: "从剪贴板读取并预览" of the year, tap → toast`, [run.preview], undefined, ''),
+        figureOf(`${label} settings: "确认导入" of the previewed year, tap → toast`, [run.importing], floors.importing, 'importBackup in Node'),
+      );
+    }
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return figures;
+}
