@@ -112,15 +112,6 @@ export function checkList(value: unknown, label: string): UnknownRecord[] {
   return value as UnknownRecord[];
 }
 
-export function checkIds(list: UnknownRecord[], label: string): void {
-  const seen = new Set<string>();
-  for (const record of list) {
-    const id = checkText(record.id, `${label}编号`, 100);
-    if (seen.has(id)) fail(`${label}编号重复`);
-    seen.add(id);
-  }
-}
-
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export function isHexColor(value: unknown): boolean {

@@ -23,7 +23,6 @@ import { allocateByWeight, isValidClockTime, roundMoney } from './rules';
 import {
   checkBoolean,
   checkDate,
-  checkIds,
   checkList,
   checkNumber,
   checkOneOf,
@@ -74,8 +73,18 @@ function readLists(doc: UnknownRecord, version: BackupVersion): Lists {
   };
 }
 
-function byId(list: UnknownRecord[]): Map<string, UnknownRecord> {
-  return new Map(list.map((record) => [record.id as string, record]));
+function* byId(list: UnknownRecord[], into: Map<string, UnknownRecord>): ContentCheckSteps {
+  yield* eachRecord(list, (record) => void into.set(record.id as string, record));
+}
+
+/** Every id a text of at most 100 characters, none twice. */
+function* idChecks(list: UnknownRecord[], label: string): ContentCheckSteps {
+  const seen = new Set<string>();
+  yield* eachRecord(list, (record) => {
+    const id = checkText(record.id, `${label}编号`, 100);
+    if (seen.has(id)) fail(`${label}编号重复`);
+    seen.add(id);
+  });
 }
 
 function checkProduct(product: UnknownRecord): void {
@@ -125,16 +134,16 @@ function checkOrder(order: UnknownRecord, version: BackupVersion): void {
   }
 }
 
-function checkOrderKeys(orders: UnknownRecord[]): void {
+function* checkOrderKeys(orders: UnknownRecord[]): ContentCheckSteps {
   const requestIds = new Set<unknown>();
   const sequences = new Set<string>();
-  for (const order of orders) {
+  yield* eachRecord(orders, (order) => {
     if (requestIds.has(order.clientRequestId)) fail('订单请求编号重复');
     requestIds.add(order.clientRequestId);
     const sequence = `${order.businessDate as string}#${order.dailySequence as number}`;
     if (sequences.has(sequence)) fail('每日订单号重复');
     sequences.add(sequence);
-  }
+  });
 }
 
 function checkSaleItem(item: UnknownRecord, orders: Map<string, UnknownRecord>): void {
@@ -154,12 +163,12 @@ function checkSaleItem(item: UnknownRecord, orders: Map<string, UnknownRecord>):
   if (!within(lineTotal, price * quantity)) fail('订单明细小计不一致');
 }
 
-function checkOrderTotals(
+function* checkOrderTotals(
   orders: UnknownRecord[],
   itemsByOrder: Map<string, UnknownRecord[]>,
   version: BackupVersion,
-): void {
-  for (const order of orders) {
+): ContentCheckSteps {
+  yield* eachRecord(orders, (order) => {
     const items = itemsByOrder.get(order.id as string) ?? [];
     if (items.length === 0) fail('订单缺少商品明细');
     let sum = 0;
@@ -170,13 +179,16 @@ function checkOrderTotals(
       const history = order.statusHistory as UnknownRecord[];
       if (history[history.length - 1].status !== order.status) fail('订单状态历史不一致');
     }
-  }
+  });
 }
 
 /** Each sale item's refundable value: its line total less its share of the order discount, never below 0. */
-function netValues(orders: UnknownRecord[], itemsByOrder: Map<string, UnknownRecord[]>): Map<string, number> {
-  const net = new Map<string, number>();
-  for (const order of orders) {
+function* netValues(
+  orders: UnknownRecord[],
+  itemsByOrder: Map<string, UnknownRecord[]>,
+  net: Map<string, number>,
+): ContentCheckSteps {
+  yield* eachRecord(orders, (order) => {
     const items = itemsByOrder.get(order.id as string) ?? [];
     const shares = allocateByWeight(
       order.discountAmount as number,
@@ -186,8 +198,7 @@ function netValues(orders: UnknownRecord[], itemsByOrder: Map<string, UnknownRec
       const share = shares.get(item.id as string) ?? 0;
       net.set(item.id as string, Math.max(0, roundMoney((item.lineTotal as number) - share)));
     }
-  }
-  return net;
+  });
 }
 
 function refundKind(refund: UnknownRecord): unknown {
@@ -501,15 +512,13 @@ function checkReceiptTemplate(template: UnknownRecord): void {
   checkTimestamp(template.updatedAt, '小票模板更新时间');
 }
 
-function groupItemsByOrder(saleItems: UnknownRecord[]): Map<string, UnknownRecord[]> {
-  const groups = new Map<string, UnknownRecord[]>();
-  for (const item of saleItems) {
+function* groupItemsByOrder(saleItems: UnknownRecord[], groups: Map<string, UnknownRecord[]>): ContentCheckSteps {
+  yield* eachRecord(saleItems, (item) => {
     const orderId = item.orderId as string;
     const group = groups.get(orderId);
     if (group) group.push(item);
     else groups.set(orderId, [item]);
-  }
-  return groups;
+  });
 }
 
 /** Records checked between two pauses of a sliced check: a few milliseconds of work on a phone. */
@@ -550,33 +559,38 @@ export async function checkBackupContentInSlices(
 
 function* contentCheckSteps(doc: UnknownRecord, version: BackupVersion): ContentCheckSteps {
   const lists = readLists(doc, version);
-  checkIds(lists.products, '商品');
-  checkIds(lists.quickCombos, '快捷组合');
-  checkIds(lists.orders, '订单');
-  checkIds(lists.saleItems, '订单明细');
   yield;
-  checkIds(lists.refunds, '退款');
-  checkIds(lists.stockMovements, '库存流水');
-  checkIds(lists.expenses, '费用');
-  checkIds(lists.closings, '收摊记录');
-  yield;
+  yield* idChecks(lists.products, '商品');
+  yield* idChecks(lists.quickCombos, '快捷组合');
+  yield* idChecks(lists.orders, '订单');
+  yield* idChecks(lists.saleItems, '订单明细');
+  yield* idChecks(lists.refunds, '退款');
+  yield* idChecks(lists.stockMovements, '库存流水');
+  yield* idChecks(lists.expenses, '费用');
+  yield* idChecks(lists.closings, '收摊记录');
 
-  const products = byId(lists.products);
-  const orders = byId(lists.orders);
+  const products = new Map<string, UnknownRecord>();
+  yield* byId(lists.products, products);
+  const orders = new Map<string, UnknownRecord>();
+  yield* byId(lists.orders, orders);
   yield* eachRecord(lists.products, checkProduct);
   yield* eachRecord(lists.orders, (order) => checkOrder(order, version));
-  if (version >= 2) checkOrderKeys(lists.orders);
+  if (version >= 2) yield* checkOrderKeys(lists.orders);
   yield* eachRecord(lists.saleItems, (item) => checkSaleItem(item, orders));
-  const itemsByOrder = groupItemsByOrder(lists.saleItems);
-  yield;
-  checkOrderTotals(lists.orders, itemsByOrder, version);
-  yield;
+  const itemsByOrder = new Map<string, UnknownRecord[]>();
+  yield* groupItemsByOrder(lists.saleItems, itemsByOrder);
+  yield* checkOrderTotals(lists.orders, itemsByOrder, version);
 
-  const refunds = byId(lists.refunds);
+  const refunds = new Map<string, UnknownRecord>();
+  yield* byId(lists.refunds, refunds);
   if (version === 3) {
-    const context: RefundContext = { orders, saleItems: byId(lists.saleItems), refunds, corrected: new Set() };
+    const saleItems = new Map<string, UnknownRecord>();
+    yield* byId(lists.saleItems, saleItems);
+    const context: RefundContext = { orders, saleItems, refunds, corrected: new Set() };
     yield* eachRecord(lists.refunds, (refund) => checkRefund(refund, context));
-    checkRefundTotals(lists.refunds, context, netValues(lists.orders, itemsByOrder));
+    const net = new Map<string, number>();
+    yield* netValues(lists.orders, itemsByOrder, net);
+    checkRefundTotals(lists.refunds, context, net);
     yield;
   }
   yield* eachRecord(lists.stockMovements, (movement) => checkMovement(movement, version, products, orders, refunds));
@@ -587,7 +601,7 @@ function* contentCheckSteps(doc: UnknownRecord, version: BackupVersion): Content
   checkSettings(doc.settings, version);
   if (version >= 2) {
     yield* eachRecord(lists.quickCombos, (combo) => checkQuickCombo(combo, products));
-    checkIds(lists.receiptTemplates, '小票模板');
+    yield* idChecks(lists.receiptTemplates, '小票模板');
     yield* eachRecord(lists.receiptTemplates, checkReceiptTemplate);
   }
   checkOptionalText(doc.exportedAt, '备份导出时间', 40);

@@ -346,9 +346,8 @@ export function useBackupCard(options: BackupCardOptions) {
   }
 
   const rollbackOffered = computed(() => {
-    // The storage is asked again whenever the data was replaced or changed.
+    // Only a replacement of the whole data (import, rollback, deletion) adds or removes a rollback dataset.
     void store.resetToken;
-    void store.dataRevision;
     return store.hasRollbackDataset();
   });
 
