@@ -6,12 +6,14 @@ import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testi
 import {
   createEmptySnapshot,
   createStallStore,
+  readBackupText,
   writeBackupText,
   type StallSnapshot,
   type StallStore,
 } from '@/stores/stall';
 import { backupFixture, versionOneBackup } from '@/stores/stall/backup-fixture';
-import { seedDataset } from '@/stores/stall/test-kit';
+import type { StagedStart } from '@/stores/stall/core';
+import { coreOf, createTestStore, order, product, seedDataset, startStore, TODAY, YESTERDAY } from '@/stores/stall/test-kit';
 import BackupCard from './BackupCard.vue';
 import RecentExportsCard from './RecentExportsCard.vue';
 import { useBackupCard, type BackupCardState } from './backup-card-state';
@@ -37,10 +39,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function rig(snapshot?: StallSnapshot): Promise<Rig> {
+async function rig(snapshot?: StallSnapshot, staged?: StagedStart): Promise<Rig> {
   const screens = installMemoryScreens({ now: '2026-06-01T10:00:00.000+08:00' });
   if (snapshot) seedDataset(screens.platform.kv, snapshot);
-  const store = createStallStore(screens.platform);
+  const store = staged ? createTestStore(screens.platform, staged).store : createStallStore(screens.platform);
   const reloadForm = vi.fn();
   let card!: BackupCardState;
   const Host = defineComponent({
@@ -340,5 +342,33 @@ describe('exports', () => {
     await flushPromises();
     expect(button(r, '分享备份文件').exists()).toBe(true);
     expect(r.card.isIdle()).toBe(true);
+  });
+});
+
+describe('while the earlier days are still being read', () => {
+  it('the copy waits with the loading text and then holds the whole history', async () => {
+    const line = { productId: 'A', quantity: 1, salePriceSnapshot: 10, productNameSnapshot: '柠檬茶' };
+    const stored = startStore({
+      products: [product('A', { name: '柠檬茶' })],
+      orders: [order('ord_t', TODAY, [line]), order('ord_y', YESTERDAY, [line])],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const r = await rig(coreOf(stored.store).snapshot(), { pause: () => held, sliceDays: 1 });
+    expect(r.store.historyReady).toBe(false);
+    expect(r.wrapper.find('.qyb-backup__head [role="status"]').text()).toBe('正在读取历史…');
+
+    const copying = button(r, '复制备份文本').trigger('click');
+    await flushPromises();
+    expect(r.wrapper.find('.qyb-backup__actions').text()).toContain('正在读取历史…');
+    expect(r.platform.clipboard.text).toBe('');
+
+    release();
+    await copying;
+    await r.store.whenHistoryLoaded();
+    await flushPromises();
+    expect(lastToast(r)).toBe('备份文本已复制');
+    expect(readBackupText(r.platform.clipboard.text).orders.map((entry) => entry.id).sort()).toEqual(['ord_t', 'ord_y']);
+    expect(r.wrapper.find('.qyb-backup__head [role="status"]').exists()).toBe(false);
   });
 });
