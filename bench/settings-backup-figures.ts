@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryKeyValueStore, createMemoryPlatform } from '@/platform/memory';
+import { readBackupText } from '@/stores/stall';
 import { storeOver } from '@/stores/stall/test-kit';
 import { answerStoragePersistence, chromiumPath, viewports } from '../e2e/harness';
 import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../tools/fixtures/year';
@@ -110,7 +111,7 @@ async function runAtRate(page: Page, url: string, rate: number, throttle: (rate:
 }
 
 /** The store's own write and import of the same year in Node: the floor of the panel's figures. */
-function nodeFloors(): { write: Samples; importing: Samples; text: string } {
+function nodeFloors(): { write: Samples; read: Samples; importing: Samples; text: string } {
   const fitted = generateFittingYear();
   const yearKv = new MemoryKeyValueStore();
   fillKeyValueStore(fitted.snapshot, yearKv, fitted.endMs);
@@ -120,19 +121,22 @@ function nodeFloors(): { write: Samples; importing: Samples; text: string } {
   const source = storeOver(createMemoryPlatform({ kv: yearKv, now }));
   let text = '';
   const write = timeSync(3, () => (text = source.buildBackupJson()), 1);
+  const read = timeSync(3, () => void readBackupText(text), 1);
   const importer = storeOver(createMemoryPlatform({ kv: catalogueKv, now }));
   const importing = timeSync(3, () => importer.importBackup(text), 1);
-  return { write, importing, text };
+  return { write, read, importing, text };
 }
 
-function figureOf(name: string, steps: Step[], floor: Samples | undefined, floorName: string): Figure {
+function figureOf(name: string, steps: Step[], floor: Samples, floorName: string): Figure {
   const samples = summarize(steps.map((run) => run.ms));
   const longest = Math.max(...steps.map((run) => run.longestTaskMs));
   return {
     figure: name,
     ...samples,
     unit: 'ms',
-    ...(floor ? { floor: floor.median, floorName, ratio: samples.median / floor.median } : {}),
+    floor: floor.median,
+    floorName,
+    ratio: samples.median / floor.median,
     goal: `longest task ≤ ${LONG_TASK_GOAL_MS} ms`,
     meetsGoal: longest <= LONG_TASK_GOAL_MS,
     note: `longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (no long-task entry)'}`,
@@ -183,8 +187,13 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
     for (const { label, run } of runs) {
       figures.push(
         figureOf(`${label} settings: "复制备份文本" of the year, tap → toast`, [run.copy], floors.write, 'buildBackupJson in Node'),
-        figureOf(`${label} settings: "从剪贴板读取并预览" of the year, tap → toast`, [run.preview], undefined, ''),
-        figureOf(`${label} settings: "确认导入" of the previewed year, tap → toast`, [run.importing], floors.importing, 'importBackup in Node'),
+        figureOf(`${label} settings: "从剪贴板读取并预览" of the year, tap → toast`, [run.preview], floors.read, 'readBackupText in Node'),
+        figureOf(
+          `${label} settings: "确认导入" of the previewed year, tap → toast`,
+          [run.importing],
+          floors.importing,
+          'importBackup in Node, which reads the text too',
+        ),
       );
     }
   } finally {
