@@ -47,7 +47,11 @@ async function decodeBase64InSlices(payload: string, pause: () => Promise<void>)
   return all;
 }
 
-async function decodePayloadInSlices(payload: string, pause: () => Promise<void>): Promise<{ json: string; digest: string }> {
+/** The content as the decoded parts (joining them would be one long task) and its digest. */
+async function decodePayloadInSlices(
+  payload: string,
+  pause: () => Promise<void>,
+): Promise<{ parts: string[]; digest: string }> {
   const compressed = await decodeBase64InSlices(payload, pause);
   const hash = sha256Stream();
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -62,13 +66,17 @@ async function decodePayloadInSlices(payload: string, pause: () => Promise<void>
   }, pause, INFLATE_INPUT_SLICE, INFLATE_SLICES_PER_PAUSE);
   if (result.stopped) throw new RangeError('backup content too large');
   texts.push(decoder.decode());
-  return { json: texts.join(''), digest: hex(hash.digest()) };
+  return { parts: texts, digest: hex(hash.digest()) };
 }
 
-export async function unwrapBackupTextInSlices(input: unknown, pause: () => Promise<void>): Promise<UnwrappedBackup> {
+/** `unwrapBackupText` in slices, the JSON text left in the parts it was decoded in. */
+async function unwrapBackupTextInSlices(
+  input: unknown,
+  pause: () => Promise<void>,
+): Promise<Omit<UnwrappedBackup, 'json'> & { parts: string[] }> {
   const split = splitBackupText(input);
-  if (split.prefix === '') return { json: split.json, checksummed: false, prefix: '' };
-  let decoded: { json: string; digest: string };
+  if (split.prefix === '') return { parts: [split.json], checksummed: false, prefix: '' };
+  let decoded: { parts: string[]; digest: string };
   try {
     decoded = await decodePayloadInSlices(split.payload, pause);
   } catch (error) {
@@ -76,16 +84,16 @@ export async function unwrapBackupTextInSlices(input: unknown, pause: () => Prom
     throw new Error(PAYLOAD_UNREADABLE);
   }
   if (decoded.digest !== split.digest) throw new Error(DIGEST_MISMATCH);
-  return { json: decoded.json, checksummed: true, prefix: split.prefix };
+  return { parts: decoded.parts, checksummed: true, prefix: split.prefix };
 }
 
 export async function readBackupTextInSlices(input: unknown, pause: () => Promise<void>): Promise<BackupDocument> {
   try {
-    const { json, checksummed, prefix } = await unwrapBackupTextInSlices(input, pause);
+    const { parts, checksummed, prefix } = await unwrapBackupTextInSlices(input, pause);
     await pause();
     let parsed: unknown;
     try {
-      parsed = await parseJsonInSlices(json, pause);
+      parsed = await parseJsonInSlices(parts, pause);
     } catch {
       throw new Error(JSON_UNREADABLE);
     }

@@ -3,9 +3,11 @@ import { parseJsonInSlices } from './json-in-slices';
 
 const pause = () => Promise.resolve();
 
-async function outcome(text: string, sliceChars: number): Promise<{ value?: unknown; error?: string }> {
+/** The text whole, or cut into parts of `partChars` characters (the last part, and one more, empty). */
+async function outcome(text: string, sliceChars: number, partChars = 0): Promise<{ value?: unknown; error?: string }> {
+  const input = partChars === 0 ? text : [...(text.match(new RegExp(`[\\s\\S]{1,${partChars}}`, 'g')) ?? []), ''];
   try {
-    return { value: await parseJsonInSlices(text, pause, sliceChars) };
+    return { value: await parseJsonInSlices(input, pause, sliceChars) };
   } catch (error) {
     return { error: (error as Error).name };
   }
@@ -44,6 +46,8 @@ describe('JSON parsed in slices', () => {
     const expected = engine(text);
     expect(await outcome(text, 4)).toEqual(expected);
     expect(await outcome(text, 1 << 20)).toEqual(expected);
+    // Parts of every small size put every boundary inside strings, escapes, keys and numbers.
+    for (const partChars of [1, 2, 3, 5, 7]) expect(await outcome(text, 4, partChars)).toEqual(expected);
     if (expected.value !== undefined && !Array.isArray(expected.value)) {
       const parsed = (await outcome(text, 4)).value as Record<string, unknown>;
       expect(Object.keys(parsed)).toEqual(Object.keys(expected.value as object));

@@ -4,6 +4,9 @@
  * other value is parsed by the engine's own strict parser, with a pause between pieces. Whenever the text is
  * not an object of that shape, or any piece is refused, the engine parses the whole text and decides: the result,
  * or the error, is always the one `JSON.parse(text)` gives.
+ *
+ * The text may come as the parts it was decoded in: joining fifty megabytes into one string is itself a long
+ * task, so the parts are read where they lie and only each piece handed to the engine is joined.
  */
 
 const SLICE_CHARS = 1 << 20;
@@ -23,7 +26,65 @@ const CLOSE_BRACKET = 0x5d;
 
 class NotSliceable extends Error {}
 
-function skipSpace(text: string, at: number): number {
+/** The text as its parts, read by position; reads go mostly forward, so the current part is kept at hand. */
+class PartedText {
+  readonly length: number;
+  private readonly starts: number[] = [];
+  private part = 0;
+  private partStart = 0;
+  private partEnd: number;
+
+  constructor(private readonly parts: readonly string[]) {
+    let length = 0;
+    for (const part of parts) {
+      this.starts.push(length);
+      length += part.length;
+    }
+    this.length = length;
+    this.partEnd = parts.length > 0 ? parts[0].length : 0;
+  }
+
+  charCodeAt(index: number): number {
+    if (index < this.partStart || index >= this.partEnd) {
+      if (index < 0 || index >= this.length) return Number.NaN;
+      this.locate(index);
+    }
+    return this.parts[this.part].charCodeAt(index - this.partStart);
+  }
+
+  slice(start: number, end: number): string {
+    const pieces: string[] = [];
+    let index = start;
+    while (index < end) {
+      this.locate(index);
+      const upTo = Math.min(end, this.partEnd);
+      pieces.push(this.parts[this.part].slice(index - this.partStart, upTo - this.partStart));
+      index = upTo;
+    }
+    return pieces.join('');
+  }
+
+  whole(): string {
+    return this.parts.join('');
+  }
+
+  private locate(index: number): void {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle] <= index) low = middle;
+      else high = middle - 1;
+    }
+    // Empty parts share their start with the next one: step over them.
+    while (low < this.parts.length - 1 && this.starts[low] + this.parts[low].length <= index) low += 1;
+    this.part = low;
+    this.partStart = this.starts[low];
+    this.partEnd = this.partStart + this.parts[low].length;
+  }
+}
+
+function skipSpace(text: PartedText, at: number): number {
   let index = at;
   for (; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -33,7 +94,7 @@ function skipSpace(text: string, at: number): number {
 }
 
 /** The index just after the string that opens at `at`. */
-function stringEnd(text: string, at: number): number {
+function stringEnd(text: PartedText, at: number): number {
   for (let index = at + 1; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
     if (code === BACKSLASH) index += 1;
@@ -43,7 +104,7 @@ function stringEnd(text: string, at: number): number {
 }
 
 /** The index just after the value that starts at `at` (its validity is the engine's to judge). */
-function valueEnd(text: string, at: number): number {
+function valueEnd(text: PartedText, at: number): number {
   const first = text.charCodeAt(at);
   if (first === QUOTE) return stringEnd(text, at);
   if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
@@ -78,7 +139,7 @@ function parsePiece(piece: string, into: unknown[]): void {
 
 /** The list that opens at `at`, parsed piece by piece; answers it and the index after its "]". */
 async function parseList(
-  text: string,
+  text: PartedText,
   at: number,
   sliceChars: number,
   pause: () => Promise<void>,
@@ -95,9 +156,8 @@ async function parseList(
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
       if (depth === 0) {
         if (code !== CLOSE_BRACKET) throw new NotSliceable();
-        const rest = text.slice(pieceStart, index);
-        if (value.length === 0 && skipSpace(rest, 0) === rest.length) return { value, end: index + 1 };
-        parsePiece(rest, value);
+        if (value.length === 0 && skipSpace(text, pieceStart) === index) return { value, end: index + 1 };
+        parsePiece(text.slice(pieceStart, index), value);
         return { value, end: index + 1 };
       }
       depth -= 1;
@@ -110,7 +170,7 @@ async function parseList(
   throw new NotSliceable();
 }
 
-async function parseTopObject(text: string, sliceChars: number, pause: () => Promise<void>): Promise<unknown> {
+async function parseTopObject(text: PartedText, sliceChars: number, pause: () => Promise<void>): Promise<unknown> {
   let index = skipSpace(text, 0);
   if (text.charCodeAt(index) !== OPEN_BRACE) throw new NotSliceable();
   const result: Record<string, unknown> = {};
@@ -151,10 +211,11 @@ async function parseTopObject(text: string, sliceChars: number, pause: () => Pro
 }
 
 export async function parseJsonInSlices(
-  text: string,
+  input: string | readonly string[],
   pause: () => Promise<void>,
   sliceChars = SLICE_CHARS,
 ): Promise<unknown> {
+  const text = new PartedText(typeof input === 'string' ? [input] : input);
   if (text.length > sliceChars) {
     try {
       return await parseTopObject(text, sliceChars, pause);
@@ -162,5 +223,5 @@ export async function parseJsonInSlices(
       // Not of the sliceable shape, or damaged: the engine's verdict below is the one that counts.
     }
   }
-  return JSON.parse(text);
+  return JSON.parse(text.whole());
 }
