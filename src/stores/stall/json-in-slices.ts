@@ -9,7 +9,7 @@
  * task, so the parts are read where they lie and only each piece handed to the engine is joined.
  */
 
-const SLICE_CHARS = 1 << 20;
+const SLICE_CHARS = 1 << 19;
 
 const SPACE = 0x20;
 const TAB = 0x09;
