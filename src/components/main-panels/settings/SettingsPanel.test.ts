@@ -93,6 +93,7 @@ async function tap(r: Rig, name: string): Promise<void> {
 }
 
 const input = (r: Rig, label: string) => r.wrapper.find(`input[aria-label="${label}"]`);
+const backupInput = (r: Rig) => r.wrapper.find('textarea[aria-label="备份文本"]');
 const switchOf = (r: Rig, label: string) => r.wrapper.find(`[role="switch"][aria-label="${label}"]`);
 const statusLine = (r: Rig) => r.wrapper.find('[data-role="notification-status"]').text();
 
@@ -316,6 +317,7 @@ describe('settings panel: idle and the update entry', () => {
     ['an edited form field', async (r: Rig) => tap(r, '大卡两列')],
     ['a typed template name', async (r: Rig) => input(r, '新增费用名称').setValue('冰块')],
     ['the delete dialog open', async (r: Rig) => tap(r, '删除全部本地数据')],
+    ['text left in the backup input', async (r: Rig) => backupInput(r).setValue('QYB3:')],
   ])('%s keeps the panel busy: no update check, and the install flush refuses', async (_case, act) => {
     const r = await rig();
     expect(isPendingWorkReady()).toBe(true);
@@ -409,6 +411,7 @@ describe('settings panel: deleting all local data', () => {
     await files.write('_doc/qingyoubu_files/photo.png', new Uint8Array([1]));
     await files.write('_doc/qingyoubu_exports/qingyoubu_orders_20260601.csv', new Uint8Array([2]));
     await input(r, '新增费用名称').setValue('冰块');
+    await backupInput(r).setValue('{"app":"qingyoubu"}');
     return r;
   }
 
@@ -432,6 +435,7 @@ describe('settings panel: deleting all local data', () => {
       expect(r.platform.kv.get(key)).toBeUndefined();
     }
     expect((input(r, '新增费用名称').element as HTMLInputElement).value).toBe('');
+    expect((backupInput(r).element as HTMLTextAreaElement).value).toBe('');
     expect(r.ui.toasts).toEqual([{ message: '本地业务数据已删除', icon: 'success' }]);
     await vi.waitFor(async () => {
       expect(await r.platform.files.list('_doc/qingyoubu_files')).toEqual([]);
