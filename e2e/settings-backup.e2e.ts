@@ -38,7 +38,12 @@ describe.each([
     await openApp(page, inject('appUrl'));
     await withStore(page, '(store) => store.seedDemo()');
     const finger = touch ? await Finger.on(page) : null;
-    const press: Press = (target) => (finger ? finger.press(target) : target.click());
+    // A finger can only touch what is on the screen: the card sits below the stall settings on a phone.
+    const press: Press = async (target) => {
+      if (!finger) return target.click();
+      await target.scrollIntoViewIfNeeded();
+      await finger.press(target);
+    };
 
     await sellOne(page, press, '烤肠', 1);
     const card = await openSettings(page, press);
