@@ -73,6 +73,14 @@ export interface DayRecords {
 
 const DAY_FIELDS = ['orders', 'saleItems', 'refunds', 'stockMovements', 'expenses', 'closings'] as const;
 
+type DayField = (typeof DAY_FIELDS)[number];
+
+/** A settled working copy: the plain snapshot after the change and the day collections it copied. */
+interface SettledCopy {
+  snapshot: StallSnapshot;
+  copied: ReadonlySet<DayField>;
+}
+
 export const EMPTY_DAY: Readonly<DayRecords> = Object.freeze({
   orders: [],
   saleItems: [],
@@ -117,30 +125,19 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
 }
 
 /**
- * The part of each day collection of `draft` that can differ from `live`: everything before the longest tail
+ * The part of a copied collection that can differ from the live list: everything before the longest tail
  * that is, record for record, the very same objects as the tail of the live list. A working copy shares every
  * untouched record with the live state and changes happen near the front (newest first), so this is usually a
  * short prefix; every record of a touched day lies inside it, because the working copy replaced those.
  */
-function changedPart(draft: StallSnapshot, live: StallSnapshot): StallSnapshot {
-  const head = <T>(mine: readonly T[], theirs: readonly T[]): T[] => {
-    let i = mine.length;
-    let j = theirs.length;
-    while (i > 0 && j > 0 && mine[i - 1] === theirs[j - 1]) {
-      i -= 1;
-      j -= 1;
-    }
-    return mine.slice(0, i);
-  };
-  return {
-    ...draft,
-    orders: head(draft.orders, live.orders),
-    saleItems: head(draft.saleItems, live.saleItems),
-    refunds: head(draft.refunds, live.refunds),
-    stockMovements: head(draft.stockMovements, live.stockMovements),
-    expenses: head(draft.expenses, live.expenses),
-    closings: head(draft.closings, live.closings),
-  };
+function changedHead<T>(mine: readonly T[], theirs: readonly T[]): T[] {
+  let i = mine.length;
+  let j = theirs.length;
+  while (i > 0 && j > 0 && mine[i - 1] === theirs[j - 1]) {
+    i -= 1;
+    j -= 1;
+  }
+  return mine.slice(0, i);
 }
 
 function isEmptyDay(day: DayRecords): boolean {
@@ -273,15 +270,33 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
   }
 
-  function forgetOrder(order: Order): void {
-    orderDates.delete(order.id);
-    if (requestOrders.get(order.clientRequestId) === order) requestOrders.delete(order.clientRequestId);
-  }
-
   function noteOrder(order: Order, date: string): void {
     orderDates.set(order.id, date);
     // Collections are newest first and request ids are unique after normalization: the first one stays.
     if (!requestOrders.has(order.clientRequestId)) requestOrders.set(order.clientRequestId, order);
+  }
+
+  /**
+   * Moves the order look-ups of one day from its old records to its new ones. Orders that stay are
+   * overwritten in place rather than deleted and added again: a delete leaves a hole in a Map, and a Map of a
+   * year of orders that keeps filling holes copies all its entries every few changes.
+   */
+  function reindexDay(before: readonly Order[], after: readonly Order[], date: string): void {
+    const kept = new Set<string>();
+    for (const order of after) kept.add(order.id);
+    for (const order of before) {
+      if (kept.has(order.id)) continue;
+      orderDates.delete(order.id);
+      if (requestOrders.get(order.clientRequestId) === order) requestOrders.delete(order.clientRequestId);
+    }
+    for (const order of after) {
+      orderDates.set(order.id, date);
+      const holder = requestOrders.get(order.clientRequestId);
+      // The new copy of the order that held the request id takes its place; another order keeps it.
+      if (holder === undefined || holder.id === order.id) {
+        requestOrders.set(order.clientRequestId, order);
+      }
+    }
   }
 
   function indexDays(next: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void {
@@ -295,10 +310,9 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
     const days = new Map(dayIndex.value);
     for (const [date, day] of touchedDays) {
-      for (const order of days.get(date)?.orders ?? []) forgetOrder(order);
+      reindexDay(days.get(date)?.orders ?? [], day.orders, date);
       if (isEmptyDay(day)) days.delete(date);
       else days.set(date, day);
-      for (const order of day.orders) noteOrder(order, date);
     }
     dayIndex.value = days;
   }
@@ -357,22 +371,69 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     return copy;
   }
 
-  function workingCopy(dates: readonly string[]): StallSnapshot {
+  /**
+   * A working copy for a change of the given days. Each business-day collection is copied (with the records
+   * of those days cloned) the first time the change reads or replaces it; one it never touches stays the live
+   * list itself, so a change pays only for the collections it works on. `settle` gives the plain snapshot and
+   * which collections were copied.
+   */
+  function lazyWorkingCopy(dates: readonly string[]): { draft: StallSnapshot; settle(): SettledCopy } {
     const current = snapshot();
     const days = [...new Set(dates)].map((date) => dayIndex.value.get(date) ?? EMPTY_DAY);
-    return {
+    const draft = {
       products: cloneRecord(current.products),
       quickCombos: cloneRecord(current.quickCombos),
-      orders: copyReplacing(current.orders, days.flatMap((day) => day.orders)),
-      saleItems: copyReplacing(current.saleItems, days.flatMap((day) => day.saleItems)),
-      refunds: copyReplacing(current.refunds, days.flatMap((day) => day.refunds)),
-      stockMovements: copyReplacing(current.stockMovements, days.flatMap((day) => day.stockMovements)),
-      expenses: copyReplacing(current.expenses, days.flatMap((day) => day.expenses)),
       exports: cloneRecord(current.exports),
-      closings: copyReplacing(current.closings, days.flatMap((day) => day.closings)),
       receiptTemplates: cloneRecord(current.receiptTemplates),
       settings: cloneRecord(current.settings),
+    } as StallSnapshot;
+    const copies = new Map<DayField, unknown[]>();
+    for (const field of DAY_FIELDS) {
+      Object.defineProperty(draft, field, {
+        enumerable: true,
+        configurable: true,
+        get() {
+          let copy = copies.get(field);
+          if (!copy) {
+            copy = copyReplacing<object>(current[field], days.flatMap((day): readonly object[] => day[field]));
+            copies.set(field, copy);
+          }
+          return copy;
+        },
+        set(value: unknown[]) {
+          copies.set(field, value);
+        },
+      });
+    }
+    return {
+      draft,
+      settle() {
+        const settled = { ...current } as Record<keyof StallSnapshot, unknown>;
+        for (const field of CATALOG_FIELDS) settled[field] = draft[field];
+        for (const [field, copy] of copies) settled[field] = copy;
+        return { snapshot: settled as unknown as StallSnapshot, copied: new Set(copies.keys()) };
+      },
     };
+  }
+
+  function workingCopy(dates: readonly string[]): StallSnapshot {
+    return lazyWorkingCopy(dates).settle().snapshot;
+  }
+
+  /**
+   * The complete records of each touched day after a change. A collection the change copied is searched in
+   * its changed front part only (every record of a touched day is a fresh clone there); one it did not copy
+   * still holds the published records of those days.
+   */
+  function touchedDaysOf(settled: SettledCopy, live: StallSnapshot, dates: readonly string[]): Map<string, DayRecords> {
+    const unique = [...new Set(dates)];
+    const changed = { ...settled.snapshot };
+    for (const field of DAY_FIELDS) {
+      (changed[field] as unknown[]) = settled.copied.has(field)
+        ? changedHead<unknown>(settled.snapshot[field], live[field])
+        : unique.flatMap((date): readonly unknown[] => dayIndex.value.get(date)?.[field] ?? []);
+    }
+    return groupByBusinessDay(changed, new Set(unique));
   }
 
   function mutateBusinessDays<T>(
@@ -383,22 +444,24 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   ): T {
     beginChange();
     const current = snapshot();
-    const draft = workingCopy(dates);
-    if (!preserveClosings) {
+    const { draft, settle } = lazyWorkingCopy(dates);
+    if (!preserveClosings && dates.some((date) => (dayIndex.value.get(date)?.closings.length ?? 0) > 0)) {
       const touched = new Set(dates);
       draft.closings = draft.closings.filter((closing) => !touched.has(closing.businessDate));
     }
     const result = mutation(draft);
-    const touched = groupByBusinessDay(changedPart(draft, current), new Set(dates));
+    const settled = settle();
+    const next = settled.snapshot;
+    const touched = touchedDaysOf(settled, current, dates);
     // Storage reads only the touched days from the snapshot it is given, so it gets just those — unless there
     // is no active dataset yet, when the whole snapshot becomes one.
-    let persisted = draft;
+    let persisted = next;
     if (storage.activeDatasetId() !== undefined) {
-      persisted = { ...draft, ...emptyDay() };
+      persisted = { ...next, ...emptyDay() };
       for (const day of touched.values()) for (const field of DAY_FIELDS) (persisted[field] as unknown[]).push(...day[field]);
     }
     storage.persistScoped(persisted, [...dates], includeCatalog);
-    publish(draft, touched);
+    publish(next, touched);
     return result;
   }
 

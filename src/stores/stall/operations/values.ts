@@ -12,5 +12,5 @@ export function isStockLevel(value: number): boolean {
 
 /** Puts movements at the front of the ledger in the order they would have had if prepended one by one. */
 export function prependMovements(draft: StallSnapshot, movements: StockMovement[]): void {
-  if (movements.length > 0) draft.stockMovements = [...movements.reverse(), ...draft.stockMovements];
+  if (movements.length > 0) draft.stockMovements.unshift(...movements.reverse());
 }
