@@ -78,7 +78,8 @@ type DayField = (typeof DAY_FIELDS)[number];
 /** A settled working copy: the plain snapshot after the change and the day collections it copied. */
 interface SettledCopy {
   snapshot: StallSnapshot;
-  copied: ReadonlySet<DayField>;
+  /** Per copied collection, how far into the live list its records of the touched days reached. */
+  reaches: ReadonlyMap<DayField, number>;
 }
 
 export const EMPTY_DAY: Readonly<DayRecords> = Object.freeze({
@@ -126,9 +127,7 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
 
 /**
  * The part of a copied collection that can differ from the live list: everything before the longest tail
- * that is, record for record, the very same objects as the tail of the live list. A working copy shares every
- * untouched record with the live state and changes happen near the front (newest first), so this is usually a
- * short prefix; every record of a touched day lies inside it, because the working copy replaced those.
+ * that is, record for record, the very same objects as the tail of the live list.
  */
 function changedHead<T>(mine: readonly T[], theirs: readonly T[]): T[] {
   let i = mine.length;
@@ -138,6 +137,26 @@ function changedHead<T>(mine: readonly T[], theirs: readonly T[]): T[] {
     j -= 1;
   }
   return mine.slice(0, i);
+}
+
+/**
+ * The front of a copied collection that holds every record a change can have touched, without walking the
+ * whole history. `reach` is how far into the live list the copy cloned records: a change works on the records
+ * of its own days (all cloned, all before `reach`) and on new records it puts at the front, so everything from
+ * `reach` on is still the live tail. The two ends of that tail are checked; anything else (a change that added
+ * records at the back) takes the full walk. `verify` (under test) also walks and fails when a change altered
+ * the tail, which a change of the declared days never does.
+ */
+function touchedFront<T>(mine: readonly T[], theirs: readonly T[], reach: number, verify: boolean): T[] {
+  const shared = theirs.length - reach;
+  const cut = mine.length - shared;
+  const tailKept =
+    cut >= 0 && (shared === 0 || (mine[cut] === theirs[reach] && mine[mine.length - 1] === theirs[theirs.length - 1]));
+  if (!tailKept) return changedHead(mine, theirs);
+  if (verify && changedHead(mine, theirs).length > cut) {
+    throw new Error('a change altered records of business days it did not declare');
+  }
+  return mine.slice(0, cut);
 }
 
 function isEmptyDay(day: DayRecords): boolean {
@@ -361,14 +380,18 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
    * A copy of `list` in which the given records are replaced by fresh copies. Records of recent days sit at
    * the front (collections are newest first), so the scan usually stops after a few hundred entries.
    */
-  function copyReplacing<T extends object>(list: readonly T[], records: readonly T[]): T[] {
+  function copyReplacing<T extends object>(list: readonly T[], records: readonly T[]): { copy: T[]; reach: number } {
     const copy = list.slice();
-    if (records.length === 0) return copy;
+    let reach = 0;
+    if (records.length === 0) return { copy, reach };
     const wanted = new Set<T>(records);
     for (let i = 0; i < copy.length && wanted.size > 0; i += 1) {
-      if (wanted.delete(copy[i])) copy[i] = cloneRecord(copy[i]);
+      if (wanted.delete(copy[i])) {
+        copy[i] = cloneRecord(copy[i]);
+        reach = i + 1;
+      }
     }
-    return copy;
+    return { copy, reach };
   }
 
   /**
@@ -388,6 +411,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       settings: cloneRecord(current.settings),
     } as StallSnapshot;
     const copies = new Map<DayField, unknown[]>();
+    const reaches = new Map<DayField, number>();
     for (const field of DAY_FIELDS) {
       Object.defineProperty(draft, field, {
         enumerable: true,
@@ -395,12 +419,16 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         get() {
           let copy = copies.get(field);
           if (!copy) {
-            copy = copyReplacing<object>(current[field], days.flatMap((day): readonly object[] => day[field]));
+            const copied = copyReplacing<object>(current[field], days.flatMap((day): readonly object[] => day[field]));
+            copy = copied.copy;
             copies.set(field, copy);
+            reaches.set(field, copied.reach);
           }
           return copy;
         },
         set(value: unknown[]) {
+          // Replaced without being read: nothing was cloned, so every record is to be searched.
+          if (!reaches.has(field)) reaches.set(field, current[field].length);
           copies.set(field, value);
         },
       });
@@ -411,7 +439,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         const settled = { ...current } as Record<keyof StallSnapshot, unknown>;
         for (const field of CATALOG_FIELDS) settled[field] = draft[field];
         for (const [field, copy] of copies) settled[field] = copy;
-        return { snapshot: settled as unknown as StallSnapshot, copied: new Set(copies.keys()) };
+        return { snapshot: settled as unknown as StallSnapshot, reaches };
       },
     };
   }
@@ -429,8 +457,9 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     const unique = [...new Set(dates)];
     const changed = { ...settled.snapshot };
     for (const field of DAY_FIELDS) {
-      (changed[field] as unknown[]) = settled.copied.has(field)
-        ? changedHead<unknown>(settled.snapshot[field], live[field])
+      const reach = settled.reaches.get(field);
+      (changed[field] as unknown[]) = reach !== undefined
+        ? touchedFront<unknown>(settled.snapshot[field], live[field], reach, freezeRecords)
         : unique.flatMap((date): readonly unknown[] => dayIndex.value.get(date)?.[field] ?? []);
     }
     return groupByBusinessDay(changed, new Set(unique));
