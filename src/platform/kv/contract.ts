@@ -109,6 +109,24 @@ export const kvContractCases: readonly KvContractCase[] = [
     },
   },
   {
+    name: 'a long text read again after a reopen, or rewritten, parses the same each time',
+    async run(subject) {
+      const store = await subject.open();
+      const long = { days: Array.from({ length: 200 }, (_, i) => ({ id: `day_${i}`, ...NESTED })) };
+      store.set('long', long);
+      store.set('other', long);
+      await store.flush();
+      const reopened = await subject.reopen(store);
+      for (let read = 1; read <= 3; read += 1) same(reopened.get('long'), long, `read ${read} after a reopen`);
+      reopened.set('other', { ...long, changed: '改过' });
+      same(reopened.get('other'), { ...long, changed: '改过' }, 'a rewritten long text');
+      await reopened.flush();
+      const again = await subject.reopen(reopened);
+      same(again.get('long'), long, 'the long text after a second reopen');
+      same(again.get('other'), { ...long, changed: '改过' }, 'the rewritten text after a second reopen');
+    },
+  },
+  {
     name: 'the last write of each key wins, within one task and across tasks, after a reopen',
     async run(subject) {
       const store = await subject.open();

@@ -7,6 +7,7 @@ import {
   type KeyValueStore,
   type StorageStopReason,
 } from './types';
+import { oneByteJson } from './one-byte-text';
 
 /**
  * Key-value store over IndexedDB. Every entry is read into memory before the app mounts, so reads stay
@@ -31,6 +32,9 @@ const STORE_NAME = 'kv';
 export const WRITER_MARK_KEY = 'qingyoubu_writer_tab_v1';
 
 type PendingWrite = [key: string, text: string | null];
+
+/** Texts shorter than this are not worth converting (pointers, flags, drafts). */
+const COMPACT_FROM_LENGTH = 4096;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -64,12 +68,19 @@ export class WebKeyValueStore implements KeyValueStore {
   private failure: unknown = null;
   private stopped: StorageStoppedError | null = null;
   private readonly stopListeners = new Set<(reason: StorageStopReason) => void>();
+  /**
+   * Keys whose text is still the one read from disk at open. The first read of such a text keeps it in its
+   * one-byte form from then on: a year of day documents takes half the memory, and only the start-up's one
+   * read of each pays for the conversion (texts written since are short-lived and stay as they are).
+   */
+  private readonly unreadFromDisk: Set<string>;
 
   private constructor(
     private readonly db: IDBDatabase,
     private readonly entries: Map<string, string>,
     private readonly writerMark: string | null,
   ) {
+    this.unreadFromDisk = new Set(entries.keys());
     // Another tab deletes or upgrades the database: finish what was queued, let go, and take no more writes.
     db.onversionchange = () => {
       log.warn('storage', 'the database is being deleted or upgraded elsewhere; closing it');
@@ -135,11 +146,15 @@ export class WebKeyValueStore implements KeyValueStore {
 
   get<T = unknown>(key: string): T | undefined {
     const text = this.entries.get(key);
-    return text === undefined ? undefined : (JSON.parse(text) as T);
+    if (text === undefined) return undefined;
+    const value = JSON.parse(text) as T;
+    if (this.unreadFromDisk.delete(key) && text.length >= COMPACT_FROM_LENGTH) this.entries.set(key, oneByteJson(text));
+    return value;
   }
 
   set(key: string, value: unknown): void {
     this.ensureWritable();
+    this.unreadFromDisk.delete(key);
     const text = storedText(value);
     if (text === undefined) {
       this.entries.delete(key);
@@ -152,6 +167,7 @@ export class WebKeyValueStore implements KeyValueStore {
 
   remove(key: string): void {
     this.ensureWritable();
+    this.unreadFromDisk.delete(key);
     this.entries.delete(key);
     this.queue([key, null]);
   }
