@@ -73,7 +73,7 @@ export interface DayRecords {
 
 const DAY_FIELDS = ['orders', 'saleItems', 'refunds', 'stockMovements', 'expenses', 'closings'] as const;
 
-type DayField = (typeof DAY_FIELDS)[number];
+export type DayField = (typeof DAY_FIELDS)[number];
 
 /** A settled working copy: the plain snapshot after the change and the day collections it copied. */
 interface SettledCopy {
@@ -157,6 +157,30 @@ function touchedFront<T>(mine: readonly T[], theirs: readonly T[], reach: number
     throw new Error('a change altered records of business days it did not declare');
   }
   return mine.slice(0, cut);
+}
+
+/** How far into `list` the given records reach (0 when there are none): one past the last of them. */
+function reachOf(list: readonly unknown[], records: readonly unknown[]): number {
+  if (records.length === 0) return 0;
+  const wanted = new Set(records);
+  for (let i = 0; i < list.length; i += 1) {
+    if (wanted.delete(list[i]) && wanted.size === 0) return i + 1;
+  }
+  return list.length;
+}
+
+const PREPEND = Symbol('prepend');
+
+type Prepend = (field: DayField, records: readonly unknown[]) => void;
+
+/**
+ * Puts records at the front of a day collection of a working copy, as `unshift` would. A working copy of the
+ * store defers the copy of a long collection the change only adds to, and then makes it once.
+ */
+export function prependRecords<K extends DayField>(draft: StallSnapshot, field: K, records: StallSnapshot[K]): void {
+  const prepend = (draft as unknown as { [PREPEND]?: Prepend })[PREPEND];
+  if (prepend) prepend(field, records);
+  else (draft[field] as unknown[]).unshift(...records);
 }
 
 function isEmptyDay(day: DayRecords): boolean {
@@ -412,6 +436,9 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     } as StallSnapshot;
     const copies = new Map<DayField, unknown[]>();
     const reaches = new Map<DayField, number>();
+    // Records put at the front of a collection the change has not read (yet): the copy is made once, at the end.
+    const prepended = new Map<DayField, unknown[]>();
+    const touchedRecords = (field: DayField) => days.flatMap((day): readonly object[] => day[field]);
     for (const field of DAY_FIELDS) {
       Object.defineProperty(draft, field, {
         enumerable: true,
@@ -419,8 +446,11 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         get() {
           let copy = copies.get(field);
           if (!copy) {
-            const copied = copyReplacing<object>(current[field], days.flatMap((day): readonly object[] => day[field]));
+            const copied = copyReplacing<object>(current[field], touchedRecords(field));
             copy = copied.copy;
+            const front = prepended.get(field);
+            if (front) copy.unshift(...front);
+            prepended.delete(field);
             copies.set(field, copy);
             reaches.set(field, copied.reach);
           }
@@ -429,17 +459,30 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         set(value: unknown[]) {
           // Replaced without being read: nothing was cloned, so every record is to be searched.
           if (!reaches.has(field)) reaches.set(field, current[field].length);
+          prepended.delete(field);
           copies.set(field, value);
         },
       });
     }
+    const prepend = (field: DayField, records: readonly unknown[]) => {
+      const copy = copies.get(field);
+      if (copy) copy.unshift(...records);
+      else prepended.set(field, [...records, ...(prepended.get(field) ?? [])]);
+    };
+    Object.defineProperty(draft, PREPEND, { value: prepend, enumerable: false });
     return {
       draft,
       settle() {
         const settled = { ...current } as Record<keyof StallSnapshot, unknown>;
         for (const field of CATALOG_FIELDS) settled[field] = draft[field];
         for (const [field, copy] of copies) settled[field] = copy;
-        return { snapshot: settled as unknown as StallSnapshot, reaches };
+        const allReaches = new Map(reaches);
+        for (const [field, front] of prepended) {
+          // The day's stored records stay shared: the change never read them, so it cannot have changed them.
+          settled[field] = front.concat(current[field]);
+          allReaches.set(field, reachOf(current[field], touchedRecords(field)));
+        }
+        return { snapshot: settled as unknown as StallSnapshot, reaches: allReaches };
       },
     };
   }

@@ -13,7 +13,8 @@ import {
   businessDatesOf,
 } from '@/utils/stall-storage/documents';
 import { catalogKey, dayKey, metaKey } from '@/utils/stall-storage/keys';
-import { groupByBusinessDay } from './core';
+import { groupByBusinessDay, prependRecords } from './core';
+import { buildStockMovement } from './stock-movement';
 import { order, product, refundOf, restartStore, startStore, TODAY, YESTERDAY, type TestStore } from './test-kit';
 
 const EARLIER = '2026-05-20';
@@ -99,6 +100,36 @@ describe('day-scoped changes on a store with earlier days', () => {
       expectIndexLikeFreshGrouping(test, name);
       expectRestartReadsLive(test, name);
     }
+  });
+
+  it('records put at the front come first when the change then reads the list, and are stored like any other', () => {
+    const test = seededStore();
+    const item = test.store.products[0];
+    const movement = (note: string, quantityDelta: number) =>
+      buildStockMovement({
+        product: item,
+        idTime: test.core.nowMs() + quantityDelta,
+        type: 'adjust',
+        reason: 'count',
+        businessDate: TODAY,
+        quantityDelta,
+        unitCost: 4,
+        balanceAfter: item.stockQty,
+        note,
+        createdAt: test.core.nowIso(),
+      });
+    const [first, second, third] = [movement('一', 1), movement('二', 2), movement('三', 3)];
+    const before = test.store.stockMovements.length;
+    test.core.mutateBusinessDays([TODAY], false, (draft) => {
+      prependRecords(draft, 'stockMovements', [first]);
+      prependRecords(draft, 'stockMovements', [second]);
+      expect(draft.stockMovements.slice(0, 2).map((entry) => entry.note)).toEqual(['二', '一']);
+      prependRecords(draft, 'stockMovements', [third]);
+    });
+    expect(test.store.stockMovements.slice(0, 3).map((entry) => entry.note)).toEqual(['三', '二', '一']);
+    expect(test.store.stockMovements.length).toBe(before + 3);
+    expectStoredLikeWholeWrite(test, 'front records read back');
+    expectIndexLikeFreshGrouping(test, 'front records read back');
   });
 
   it('leaves the collections a change does not work on as they were', () => {

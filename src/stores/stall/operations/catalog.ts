@@ -6,7 +6,7 @@
 import { log } from '@/platform/log';
 import { assertDataWritable } from '@/utils/pending-work';
 import { reportFirstObserved } from '@/utils/usage-events';
-import type { StallCore } from '../core';
+import { prependRecords, type StallCore } from '../core';
 import type { CoreViews } from '../views';
 import { buildStockMovement } from '../stock-movement';
 import {
@@ -107,7 +107,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
         const oldLevel = existing.stockQty;
         Object.assign(existing, product);
         if (product.stockQty !== oldLevel) {
-          draft.stockMovements.unshift(
+          prependRecords(draft, 'stockMovements', [
             buildStockMovement({
               product,
               type: 'adjust',
@@ -119,14 +119,14 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
               note: '商品编辑调整库存',
               createdAt: product.updatedAt,
             }),
-          );
+          ]);
         }
         return product.id;
       }
 
       if (!Number.isInteger(product.cashierSortOrder)) product.cashierSortOrder = nextSortPosition(draft.products);
       draft.products.unshift(product);
-      draft.stockMovements.unshift(initialMovement(product, '初始库存', date));
+      prependRecords(draft, 'stockMovements', [initialMovement(product, '初始库存', date)]);
       return product.id;
     });
   }
@@ -148,7 +148,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
       });
       for (const product of imported) {
         draft.products.unshift(product);
-        draft.stockMovements.unshift(initialMovement(product, 'CSV 导入初始库存', date));
+        prependRecords(draft, 'stockMovements', [initialMovement(product, 'CSV 导入初始库存', date)]);
       }
       return imported.length;
     });
@@ -203,7 +203,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
             : roundMoney(cost);
       }
       product.updatedAt = now;
-      draft.stockMovements.unshift(
+      prependRecords(draft, 'stockMovements', [
         buildStockMovement({
           product,
           idTime: nowMs,
@@ -216,7 +216,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
           note: String(note ?? '').trim().slice(0, MOVEMENT_NOTE_MAX_LENGTH),
           createdAt: now,
         }),
-      );
+      ]);
     });
   }
 
@@ -292,7 +292,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
           const oldLevel = product.stockQty;
           product.stockQty = target;
           product.updatedAt = now;
-          draft.stockMovements.unshift(
+          prependRecords(draft, 'stockMovements', [
             buildStockMovement({
               product,
               idTime: nowMs,
@@ -307,7 +307,7 @@ export function createCatalogOperations(core: StallCore, _views: CoreViews) {
               note: `快速盘点 ${row.original}→${target}`,
               createdAt: now,
             }),
-          );
+          ]);
           changed += 1;
         }
         return changed;

@@ -1,4 +1,5 @@
 /** Small stock helpers shared by the order maintenance and refund operations. */
+import { prependRecords } from '../core';
 import {
   MAX_STOCK_QTY,
   MIN_STOCK_QTY,
@@ -12,5 +13,5 @@ export function isStockLevel(value: number): boolean {
 
 /** Puts movements at the front of the ledger in the order they would have had if prepended one by one. */
 export function prependMovements(draft: StallSnapshot, movements: StockMovement[]): void {
-  if (movements.length > 0) draft.stockMovements.unshift(...movements.reverse());
+  if (movements.length > 0) prependRecords(draft, 'stockMovements', movements.reverse());
 }
