@@ -31,6 +31,7 @@ import {
 } from './records';
 import { businessDateOf } from './rules';
 import { normalizeSnapshot } from './normalize';
+import { shareRepeatedTexts } from './shared-texts';
 
 export const MIGRATION_FAILED_WARNING =
   '旧数据升级暂未完成，原数据没有被覆盖。请先在设置中复制或分享备份，再重启应用重试。';
@@ -571,6 +572,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       publish(empty);
     } else {
       const normalized = normalizeSnapshot(loaded.state, true, { owned: true });
+      shareRepeatedTexts(normalized);
       if (loaded.source === 'v3') {
         established = true;
       } else {
