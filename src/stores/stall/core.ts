@@ -11,7 +11,7 @@
  * not declare (or a screen that changed a live record) throws instead of silently drifting away from disk.
  * Production builds skip the freezing: checking a year of records on every publish costs milliseconds.
  */
-import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
+import { customRef, shallowRef, ref, type Ref, type ShallowRef } from 'vue';
 import type { Platform } from '@/platform';
 import { log } from '@/platform/log';
 import { StallStorage, type StagedHead } from '@/utils/stall-storage';
@@ -224,6 +224,48 @@ function freezeList<T>(list: T[]): T[] {
   return Object.freeze(list) as T[];
 }
 
+/** A live collection that takes new records at its front without copying the list until it is next read. */
+interface FrontedRef<T> extends ShallowRef<T[]> {
+  prepend(records: readonly T[]): void;
+}
+
+/**
+ * A sale puts a few records in front of lists a year long; copying those lists on every sale would make the
+ * sale's cost grow with the history. The records wait in front of the list instead, and the first read after
+ * one or more sales makes the new list once. Readers see exactly the list a copy would have given them.
+ */
+function frontedRef<T>(initial: T[]): FrontedRef<T> {
+  let value = initial;
+  let front: T[] = [];
+  let notify: () => void = () => undefined;
+  const fronted = customRef<T[]>((track, trigger) => {
+    notify = trigger;
+    return {
+      get() {
+        track();
+        if (front.length > 0) {
+          const merged = front.concat(value);
+          front = [];
+          value = freezeRecords ? freezeList(merged) : merged;
+        }
+        return value;
+      },
+      set(next) {
+        if (next === value && front.length === 0) return;
+        value = next;
+        front = [];
+        trigger();
+      },
+    };
+  }) as FrontedRef<T>;
+  fronted.prepend = (records) => {
+    if (records.length === 0) return;
+    front = records.concat(front);
+    notify();
+  };
+  return fronted;
+}
+
 export interface StallCore {
   readonly platform: Platform;
   readonly storage: StallStorage;
@@ -258,6 +300,15 @@ export interface StallCore {
    * touched, as in the snapshot) lets the day index follow in time proportional to those days.
    */
   publish(snapshot: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void;
+  /**
+   * Publishes new records put in front of the live day collections (a sale), the replaced collections and the
+   * complete records of the touched days, without copying the long lists now.
+   */
+  publishFront(
+    front: Partial<Pick<StallSnapshot, DayField>>,
+    replaced: Partial<StallSnapshot>,
+    touchedDays: ReadonlyMap<string, DayRecords>,
+  ): void;
   recoverPending(): boolean;
   ensureDataset(): void;
   refreshBusinessDate(): boolean;
@@ -281,7 +332,12 @@ export interface StallCore {
 
 export function createStallCore(platform: Platform, storage = new StallStorage(), staged?: StagedStart): StallCore {
   const initial = createEmptySnapshot();
-  const live = Object.fromEntries(SNAPSHOT_FIELDS.map((field) => [field, shallowRef(initial[field])])) as LiveRefs;
+  const live = Object.fromEntries(
+    SNAPSHOT_FIELDS.map((field) => [
+      field,
+      (DAY_FIELDS as readonly string[]).includes(field) ? frontedRef(initial[field] as unknown[]) : shallowRef(initial[field]),
+    ]),
+  ) as LiveRefs;
   const resetToken = ref(0);
   const dataRevision = ref(0);
   const storageWarning = ref('');
@@ -343,8 +399,9 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
   }
 
-  function indexDays(next: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void {
+  function indexDays(next: StallSnapshot | undefined, touchedDays?: ReadonlyMap<string, DayRecords>): void {
     if (!touchedDays) {
+      if (!next) return;
       const days = groupByBusinessDay(next);
       orderDates.clear();
       requestOrders.clear();
@@ -364,6 +421,23 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   function publish(next: StallSnapshot, touchedDays?: ReadonlyMap<string, DayRecords>): void {
     install(next, SNAPSHOT_FIELDS);
     indexDays(next, touchedDays);
+    dataRevision.value += 1;
+    noteDataChanged();
+  }
+
+  function publishFront(
+    front: Partial<Pick<StallSnapshot, DayField>>,
+    replaced: Partial<StallSnapshot>,
+    touchedDays: ReadonlyMap<string, DayRecords>,
+  ): void {
+    for (const field of DAY_FIELDS) {
+      const records = front[field] as unknown[] | undefined;
+      if (!records || records.length === 0) continue;
+      if (freezeRecords) for (const record of records) deepFreeze(record);
+      (live[field] as unknown as FrontedRef<unknown>).prepend(records);
+    }
+    install(replaced, SNAPSHOT_FIELDS);
+    indexDays(undefined, touchedDays);
     dataRevision.value += 1;
     noteDataChanged();
   }
@@ -678,6 +752,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     nowMs,
     nowIso: () => currentTimestamp(nowMs()),
     publish,
+    publishFront,
     recoverPending,
     ensureDataset,
     refreshBusinessDate,

@@ -77,6 +77,14 @@ describe('day-scoped changes on a store with earlier days', () => {
     ['a loss', ({ store }) => store.adjustStock('p2', -1, 'adjust', '', undefined, 'damaged')],
     ['a sale', ({ store }) => void store.saveOrder({ clientRequestId: 'sale_1', cart: [{ productId: 'p2', quantity: 2, salePrice: 10 }], paymentMethod: 'cash', receivedAmount: 20 })],
     [
+      'three sales with nothing read between them',
+      ({ store }) => {
+        for (const id of ['sale_2', 'sale_3', 'sale_4']) {
+          store.saveOrder({ clientRequestId: id, cart: [{ productId: 'p1', quantity: 1, salePrice: 10 }], paymentMethod: 'wechat' });
+        }
+      },
+    ],
+    [
       'a restocked refund of an earlier order',
       ({ store }) => {
         const item = store.linesForOrder('ord_old')[0];
@@ -130,6 +138,18 @@ describe('day-scoped changes on a store with earlier days', () => {
     expect(test.store.stockMovements.length).toBe(before + 3);
     expectStoredLikeWholeWrite(test, 'front records read back');
     expectIndexLikeFreshGrouping(test, 'front records read back');
+  });
+
+  it('after sales, reading the lists gives the new records first, the same list on every read', () => {
+    const test = seededStore();
+    const before = test.store.orders.map((entry) => entry.id);
+    const saved = ['a', 'b'].map((id) =>
+      test.store.saveOrder({ clientRequestId: id, cart: [{ productId: 'p1', quantity: 1, salePrice: 10 }], paymentMethod: 'wechat' }),
+    );
+    expect(test.store.orders.map((entry) => entry.id)).toEqual([saved[1].order.id, saved[0].order.id, ...before]);
+    expect(test.store.orders).toBe(test.store.orders);
+    expect(test.store.saleItems.slice(0, 2).map((item) => item.id)).toEqual([saved[1].items[0].id, saved[0].items[0].id]);
+    expect(test.store.recentOrders[0].id).toBe(saved[1].order.id);
   });
 
   it('leaves the collections a change does not work on as they were', () => {

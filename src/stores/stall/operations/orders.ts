@@ -318,13 +318,9 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
     }
 
     const closings = live.closings.value;
-    // `concat` copies a long frozen list several times faster than spreading it. Unchanged collections keep
-    // their identity, so views over them are not recomputed.
-    const published = {
-      orders: [order].concat(live.orders.value),
-      saleItems: items.concat(live.saleItems.value),
-      stockMovements: movements.length === 0 ? live.stockMovements.value : movements.concat(live.stockMovements.value),
-    };
+    // The new records go in front of the live lists; the lists a year long are copied when next read, once for
+    // any number of sales in between.
+    const front = { orders: [order], saleItems: items, stockMovements: movements };
     // The day document just written holds every record of today: it is also today's entry of the day index.
     const todayRecords = {
       orders: daySnapshot.orders,
@@ -334,14 +330,13 @@ export function createOrderOperations(core: StallCore, views: CoreViews) {
       expenses: daySnapshot.expenses,
       closings: [],
     };
-    core.publish(
+    core.publishFront(
+      front,
       {
-        ...core.snapshot(),
-        ...published,
         products: nextProducts,
-        closings: closings.some((closing) => closing.businessDate === today)
-          ? closings.filter((closing) => closing.businessDate !== today)
-          : closings,
+        ...(closings.some((closing) => closing.businessDate === today)
+          ? { closings: closings.filter((closing) => closing.businessDate !== today) }
+          : {}),
       },
       new Map([[today, todayRecords]]),
     );
