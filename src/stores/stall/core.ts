@@ -78,9 +78,14 @@ export type DayField = (typeof DAY_FIELDS)[number];
 
 /** A settled working copy: the plain snapshot after the change and the day collections it copied. */
 interface SettledCopy {
-  snapshot: StallSnapshot;
+  /** The catalogue as the change left it. */
+  catalog: CatalogSnapshot;
+  /** The day collections the change read or replaced, whole. */
+  copies: ReadonlyMap<DayField, unknown[]>;
   /** Per copied collection, how far into the live list its records of the touched days reached. */
   reaches: ReadonlyMap<DayField, number>;
+  /** Records the change only put in front of a collection it never read, newest first. */
+  fronts: ReadonlyMap<DayField, unknown[]>;
 }
 
 export const EMPTY_DAY: Readonly<DayRecords> = Object.freeze({
@@ -158,16 +163,6 @@ function touchedFront<T>(mine: readonly T[], theirs: readonly T[], reach: number
     throw new Error('a change altered records of business days it did not declare');
   }
   return mine.slice(0, cut);
-}
-
-/** How far into `list` the given records reach (0 when there are none): one past the last of them. */
-function reachOf(list: readonly unknown[], records: readonly unknown[]): number {
-  if (records.length === 0) return 0;
-  const wanted = new Set(records);
-  for (let i = 0; i < list.length; i += 1) {
-    if (wanted.delete(list[i]) && wanted.size === 0) return i + 1;
-  }
-  return list.length;
 }
 
 const PREPEND = Symbol('prepend');
@@ -496,23 +491,22 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   /**
    * A working copy for a change of the given days. Each business-day collection is copied (with the records
    * of those days cloned) the first time the change reads or replaces it; one it never touches stays the live
-   * list itself, so a change pays only for the collections it works on. `settle` gives the plain snapshot and
-   * which collections were copied.
+   * list itself, so a change pays only for the collections it works on; records it only puts in front of a
+   * collection are kept apart and published in front of the live list. `settle` says what the change left.
    */
   function lazyWorkingCopy(dates: readonly string[]): { draft: StallSnapshot; settle(): SettledCopy } {
-    const current = snapshot();
     const days = [...new Set(dates)].map((date) => dayIndex.value.get(date) ?? EMPTY_DAY);
     const draft = {
-      products: cloneRecord(current.products),
-      quickCombos: cloneRecord(current.quickCombos),
-      exports: cloneRecord(current.exports),
-      receiptTemplates: cloneRecord(current.receiptTemplates),
-      settings: cloneRecord(current.settings),
+      products: cloneRecord(live.products.value),
+      quickCombos: cloneRecord(live.quickCombos.value),
+      exports: cloneRecord(live.exports.value),
+      receiptTemplates: cloneRecord(live.receiptTemplates.value),
+      settings: cloneRecord(live.settings.value),
     } as StallSnapshot;
     const copies = new Map<DayField, unknown[]>();
     const reaches = new Map<DayField, number>();
-    // Records put at the front of a collection the change has not read (yet): the copy is made once, at the end.
-    const prepended = new Map<DayField, unknown[]>();
+    // Records put at the front of a collection the change has not read: the live list is never copied for them.
+    const fronts = new Map<DayField, unknown[]>();
     const touchedRecords = (field: DayField) => days.flatMap((day): readonly object[] => day[field]);
     for (const field of DAY_FIELDS) {
       Object.defineProperty(draft, field, {
@@ -521,11 +515,11 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         get() {
           let copy = copies.get(field);
           if (!copy) {
-            const copied = copyReplacing<object>(current[field], touchedRecords(field));
+            const copied = copyReplacing<object>(live[field].value as object[], touchedRecords(field));
             copy = copied.copy;
-            const front = prepended.get(field);
+            const front = fronts.get(field);
             if (front) copy.unshift(...front);
-            prepended.delete(field);
+            fronts.delete(field);
             copies.set(field, copy);
             reaches.set(field, copied.reach);
           }
@@ -533,8 +527,8 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
         },
         set(value: unknown[]) {
           // Replaced without being read: nothing was cloned, so every record is to be searched.
-          if (!reaches.has(field)) reaches.set(field, current[field].length);
-          prepended.delete(field);
+          if (!reaches.has(field)) reaches.set(field, live[field].value.length);
+          fronts.delete(field);
           copies.set(field, value);
         },
       });
@@ -542,43 +536,44 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     const prepend = (field: DayField, records: readonly unknown[]) => {
       const copy = copies.get(field);
       if (copy) copy.unshift(...records);
-      else prepended.set(field, [...records, ...(prepended.get(field) ?? [])]);
+      else fronts.set(field, [...records, ...(fronts.get(field) ?? [])]);
     };
     Object.defineProperty(draft, PREPEND, { value: prepend, enumerable: false });
     return {
       draft,
       settle() {
-        const settled = { ...current } as Record<keyof StallSnapshot, unknown>;
-        for (const field of CATALOG_FIELDS) settled[field] = draft[field];
-        for (const [field, copy] of copies) settled[field] = copy;
-        const allReaches = new Map(reaches);
-        for (const [field, front] of prepended) {
-          // The day's stored records stay shared: the change never read them, so it cannot have changed them.
-          settled[field] = front.concat(current[field]);
-          allReaches.set(field, reachOf(current[field], touchedRecords(field)));
-        }
-        return { snapshot: settled as unknown as StallSnapshot, reaches: allReaches };
+        const catalog = Object.fromEntries(CATALOG_FIELDS.map((field) => [field, draft[field]])) as CatalogSnapshot;
+        return { catalog, copies, reaches, fronts };
       },
     };
   }
 
+  /** The whole snapshot after a change, its long lists copied: only for a first dataset, which is written whole. */
+  function wholeSnapshotOf(settled: SettledCopy): StallSnapshot {
+    const whole = { ...snapshot(), ...settled.catalog } as Record<keyof StallSnapshot, unknown>;
+    for (const [field, copy] of settled.copies) whole[field] = copy;
+    for (const [field, front] of settled.fronts) whole[field] = front.concat(live[field].value);
+    return whole as unknown as StallSnapshot;
+  }
+
   function workingCopy(dates: readonly string[]): StallSnapshot {
-    return lazyWorkingCopy(dates).settle().snapshot;
+    return wholeSnapshotOf(lazyWorkingCopy(dates).settle());
   }
 
   /**
    * The complete records of each touched day after a change. A collection the change copied is searched in
-   * its changed front part only (every record of a touched day is a fresh clone there); one it did not copy
-   * still holds the published records of those days.
+   * its changed front part only (every record of a touched day is a fresh clone there); one it did not read
+   * still holds the published records of those days, after any records it put in front.
    */
-  function touchedDaysOf(settled: SettledCopy, live: StallSnapshot, dates: readonly string[]): Map<string, DayRecords> {
+  function touchedDaysOf(settled: SettledCopy, dates: readonly string[]): Map<string, DayRecords> {
     const unique = [...new Set(dates)];
-    const changed = { ...settled.snapshot };
+    const changed = { ...settled.catalog } as StallSnapshot;
     for (const field of DAY_FIELDS) {
-      const reach = settled.reaches.get(field);
-      (changed[field] as unknown[]) = reach !== undefined
-        ? touchedFront<unknown>(settled.snapshot[field], live[field], reach, freezeRecords)
-        : unique.flatMap((date): readonly unknown[] => dayIndex.value.get(date)?.[field] ?? []);
+      const copy = settled.copies.get(field);
+      const published = () => unique.flatMap((date): readonly unknown[] => dayIndex.value.get(date)?.[field] ?? []);
+      (changed[field] as unknown[]) = copy
+        ? touchedFront<unknown>(copy, live[field].value, settled.reaches.get(field) ?? copy.length, freezeRecords)
+        : [...(settled.fronts.get(field) ?? []), ...published()];
     }
     return groupByBusinessDay(changed, new Set(unique));
   }
@@ -590,7 +585,6 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     preserveClosings = false,
   ): T {
     beginChange();
-    const current = snapshot();
     const { draft, settle } = lazyWorkingCopy(dates);
     if (!preserveClosings && dates.some((date) => (dayIndex.value.get(date)?.closings.length ?? 0) > 0)) {
       const touched = new Set(dates);
@@ -598,17 +592,23 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
     const result = mutation(draft);
     const settled = settle();
-    const next = settled.snapshot;
-    const touched = touchedDaysOf(settled, current, dates);
-    // Storage reads only the touched days from the snapshot it is given, so it gets just those — unless there
-    // is no active dataset yet, when the whole snapshot becomes one.
-    let persisted = next;
-    if (storage.activeDatasetId() !== undefined) {
-      persisted = { ...next, ...emptyDay() };
-      for (const day of touched.values()) for (const field of DAY_FIELDS) (persisted[field] as unknown[]).push(...day[field]);
+    const touched = touchedDaysOf(settled, dates);
+    if (storage.activeDatasetId() === undefined) {
+      // No dataset yet: the whole snapshot becomes one.
+      const whole = wholeSnapshotOf(settled);
+      storage.persistScoped(whole, [...dates], includeCatalog);
+      publish(whole, touched);
+      return result;
     }
+    // Storage reads only the touched days from the snapshot it is given, so it gets just those.
+    const persisted = { ...settled.catalog, ...emptyDay() } as StallSnapshot;
+    for (const day of touched.values()) for (const field of DAY_FIELDS) (persisted[field] as unknown[]).push(...day[field]);
     storage.persistScoped(persisted, [...dates], includeCatalog);
-    publish(next, touched);
+    publishFront(
+      Object.fromEntries(settled.fronts) as Partial<Pick<StallSnapshot, DayField>>,
+      { ...settled.catalog, ...(Object.fromEntries(settled.copies) as Partial<StallSnapshot>) },
+      touched,
+    );
     return result;
   }
 
