@@ -8,9 +8,9 @@ import type { StallSnapshot } from './records';
 
 type TextFields<T> = ReadonlyArray<keyof T & string>;
 
-const ORDER_FIELDS = ['id', 'businessDate', 'status', 'paymentMethod', 'workflowModeSnapshot', 'note'] as const;
+const ORDER_FIELDS = ['businessDate', 'status', 'paymentMethod', 'workflowModeSnapshot', 'note'] as const;
 const HISTORY_FIELDS = ['status', 'source'] as const;
-const ITEM_FIELDS = ['orderId', 'productId', 'productNameSnapshot', 'comboId', 'comboName'] as const;
+const ITEM_FIELDS = ['productId', 'productNameSnapshot', 'comboId', 'comboName'] as const;
 const MOVEMENT_FIELDS = [
   'productId',
   'type',
@@ -18,11 +18,10 @@ const MOVEMENT_FIELDS = [
   'businessDate',
   'unitSnapshot',
   'note',
-  'relatedOrderId',
   'batchId',
   'operatorId',
 ] as const;
-const REFUND_FIELDS = ['orderId', 'businessDate', 'paymentMethod', 'reason', 'kind'] as const;
+const REFUND_FIELDS = ['businessDate', 'paymentMethod', 'reason', 'kind'] as const;
 const REFUND_LINE_FIELDS = ['productId', 'productNameSnapshot'] as const;
 const EXPENSE_FIELDS = ['businessDate', 'category', 'paymentMethod', 'note'] as const;
 
