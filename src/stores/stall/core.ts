@@ -52,7 +52,7 @@ export interface StagedStart {
   sliceDays?: number;
 }
 
-const DEFAULT_SLICE_DAYS = 8;
+const DEFAULT_SLICE_DAYS = 3;
 
 export type CatalogSnapshot = Pick<StallSnapshot, 'products' | 'quickCombos' | 'exports' | 'receiptTemplates' | 'settings'>;
 
