@@ -30,6 +30,35 @@ describe('screen ui pieces', () => {
     expect(wrapper.emitted('update:show')).toEqual([[false]]);
   });
 
+  it('a sheet on its way out ignores taps in its content and footer; shown again it takes them', async () => {
+    const taps: string[] = [];
+    const wrapper = mount(
+      {
+        components: { BottomSheet },
+        props: { show: Boolean },
+        setup: () => ({ tap: (name: string) => taps.push(name) }),
+        template: `<BottomSheet :show="show" title="盘点库存">
+          <button type="button" class="in-body" @click="tap('body')">选</button>
+          <template #footer><button type="button" class="in-footer" @click="tap('save')">保存</button></template>
+        </BottomSheet>`,
+      },
+      { props: { show: true }, attachTo: document.body },
+    );
+    mounted.push(wrapper);
+    await flushPromises();
+    const body = () => document.querySelector<HTMLElement>('.in-body')!;
+    const footer = () => document.querySelector<HTMLElement>('.in-footer')!;
+    footer().click();
+    await wrapper.setProps({ show: false });
+    footer().click();
+    body().click();
+    expect(taps).toEqual(['save']);
+    await wrapper.setProps({ show: true });
+    body().click();
+    footer().click();
+    expect(taps).toEqual(['save', 'body', 'save']);
+  });
+
   it('a picker reports the chosen value and closes; cancelling reports no value', async () => {
     const options = [
       { text: '0 点', value: 0 },
