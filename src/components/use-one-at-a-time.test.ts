@@ -13,32 +13,33 @@ describe('useOneAtATime', () => {
     const guard = useOneAtATime();
     const ran: string[] = [];
     let finish = () => {};
-    const first = guard.run(() => new Promise<void>((resolve) => {
+    const first = guard.run(() => new Promise<boolean>((resolve) => {
       ran.push('first');
-      finish = resolve;
+      finish = () => resolve(true);
     }));
     expect(guard.busy.value).toBe(true);
-    await guard.run(() => void ran.push('while busy'));
+    await guard.run(async () => void ran.push('while busy'));
     finish();
     await first;
     expect(guard.busy.value).toBe(false);
     // The save was quick: the second half of the double tap arrives after it.
     p.clock.advance(DOUBLE_TAP_MS - 1);
-    await guard.run(() => void ran.push('second half'));
+    await guard.run(async () => void ran.push('second half'));
     p.clock.advance(1);
-    await guard.run(() => void ran.push('a new tap'));
+    await guard.run(async () => void ran.push('a new tap'));
     expect(ran).toEqual(['first', 'a new tap']);
   });
 
-  it('a failed task frees the guard and passes the failure on', async () => {
+  it('a tap after a refusal or a failure is taken at once; a failure is passed on', async () => {
     const guard = useOneAtATime();
-    await expect(guard.run(() => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-    expect(guard.busy.value).toBe(false);
-    p.clock.advance(DOUBLE_TAP_MS);
-    let ran = false;
-    await guard.run(() => {
-      ran = true;
+    const ran: string[] = [];
+    await guard.run(async () => {
+      ran.push('refused');
+      return false;
     });
-    expect(ran).toBe(true);
+    await expect(guard.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(guard.busy.value).toBe(false);
+    await guard.run(async () => void ran.push('corrected'));
+    expect(ran).toEqual(['refused', 'corrected']);
   });
 });

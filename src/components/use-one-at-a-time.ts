@@ -5,21 +5,21 @@ import { platform } from '@/platform';
 export const DOUBLE_TAP_MS = 300;
 
 /**
- * One question or save at a time on a screen. A tap that arrives while a dialog is open or a save runs, or
- * within a double tap's time of the tap that started the last task, is the second half of a double tap and is
- * dropped: a save that finishes quickly must not let that second tap save again.
+ * One question or save at a time on a screen. A tap that arrives while a dialog is open or a save runs is the
+ * second half of a double tap and is dropped; so is one within a double tap's time of a tap whose task saved
+ * (the task answers `true`), since a quick save must not let that second half save again. A tap after a
+ * refusal is taken at once: nothing was written, and the keeper may be correcting the form.
  */
 export function useOneAtATime() {
   const busy = ref(false);
-  let startedAt = Number.NEGATIVE_INFINITY;
+  let savedTapAt = Number.NEGATIVE_INFINITY;
 
-  async function run(task: () => Promise<void> | void): Promise<void> {
+  async function run(task: () => Promise<boolean | void>): Promise<void> {
     const now = platform().clock.now();
-    if (busy.value || now - startedAt < DOUBLE_TAP_MS) return;
+    if (busy.value || now - savedTapAt < DOUBLE_TAP_MS) return;
     busy.value = true;
-    startedAt = now;
     try {
-      await task();
+      if ((await task()) === true) savedTapAt = now;
     } finally {
       busy.value = false;
     }

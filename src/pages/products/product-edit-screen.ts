@@ -4,6 +4,7 @@ import { onBackPress, onPageLoad, platformPages } from '@/platform/pages';
 import { log } from '@/platform/log';
 import { useStallStore } from '@/stores/stall';
 import { saveWithFeedback } from '@/components/save-feedback';
+import { useOneAtATime } from '@/components/use-one-at-a-time';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
 import { pickImage } from '@/utils/export-files';
 import { messageOf, userMessageOf } from '@/utils/error-message';
@@ -40,7 +41,10 @@ export function useProductEditScreen() {
   const store = useStallStore();
   const form = reactive(blankForm());
   const editing = ref(false);
-  const saving = ref(false);
+  const guard = useOneAtATime();
+  const saving = guard.busy;
+  // Once a save or archive leaves the screen, the form stays under the finger a moment and saves nothing more.
+  let leaving = false;
   const csv = reactive({ open: false, text: '', preview: '', previewOk: false });
 
   onPageLoad((query) => {
@@ -69,16 +73,15 @@ export function useProductEditScreen() {
 
   const leaveSoon = () => platform().clock.setTimeout(leave, LEAVE_DELAY_MS);
 
-  async function save(andContinue: boolean): Promise<void> {
-    if (saving.value) return;
-    const check = checkProductForm(form);
-    if (!check.ok) {
-      platform().ui.toast(check.message);
-      return;
-    }
-    const isNew = !check.input.id;
-    saving.value = true;
-    try {
+  function save(andContinue: boolean): Promise<void> {
+    if (leaving) return Promise.resolve();
+    return guard.run(async () => {
+      const check = checkProductForm(form);
+      if (!check.ok) {
+        platform().ui.toast(check.message);
+        return;
+      }
+      const isNew = !check.input.id;
       const result = await saveWithFeedback(() => store.saveProduct(check.input), {
         success: EDIT_TEXTS.saved,
         failed: EDIT_TEXTS.saveFailed,
@@ -89,34 +92,34 @@ export function useProductEditScreen() {
         Object.assign(form, blankForm());
         editing.value = false;
       } else {
+        leaving = true;
         leaveSoon();
       }
-    } finally {
-      saving.value = false;
-    }
+      return true;
+    });
   }
 
-  async function archive(): Promise<void> {
-    if (!form.id || saving.value) return;
-    const answer = await platform().ui.modal({
-      title: '停用商品',
-      content: '商品会从收银和库存列表隐藏，历史订单仍保留商品快照。',
-      confirmText: '停用',
-      cancelText: '取消',
-      confirmTone: 'danger',
-    });
-    if (!answer.confirm) return;
+  function archive(): Promise<void> {
+    if (!form.id || leaving) return Promise.resolve();
     const id = form.id;
-    saving.value = true;
-    try {
+    return guard.run(async () => {
+      const answer = await platform().ui.modal({
+        title: '停用商品',
+        content: '商品会从收银和库存列表隐藏，历史订单仍保留商品快照。',
+        confirmText: '停用',
+        cancelText: '取消',
+        confirmTone: 'danger',
+      });
+      if (!answer.confirm) return;
       const result = await saveWithFeedback(() => store.archiveProduct(id), {
         success: EDIT_TEXTS.archived,
         failed: EDIT_TEXTS.archiveFailed,
       }, { area: 'products' });
-      if (result.ok) leaveSoon();
-    } finally {
-      saving.value = false;
-    }
+      if (!result.ok) return;
+      leaving = true;
+      leaveSoon();
+      return true;
+    });
   }
 
   async function choosePhoto(): Promise<void> {
@@ -148,25 +151,23 @@ export function useProductEditScreen() {
     }
   }
 
-  async function importCsv(): Promise<void> {
-    if (saving.value) return;
-    const result = parseCsv();
-    if (!result.ok) {
-      platform().ui.toast(result.message || EDIT_TEXTS.importFailed);
-      return;
-    }
-    const rows = result.rows.map((row) => ({ ...row, colorToken: '#0b7a55', isFavorite: true }));
-    saving.value = true;
-    try {
+  function importCsv(): Promise<void> {
+    if (!csv.open) return Promise.resolve();
+    return guard.run(async () => {
+      const result = parseCsv();
+      if (!result.ok) {
+        platform().ui.toast(result.message || EDIT_TEXTS.importFailed);
+        return;
+      }
+      const rows = result.rows.map((row) => ({ ...row, colorToken: '#0b7a55', isFavorite: true }));
       const saved = await saveWithFeedback(() => store.importProducts(rows), {
         success: EDIT_TEXTS.imported,
         failed: EDIT_TEXTS.importFailed,
       }, { area: 'products' });
       if (!saved.ok) return;
       Object.assign(csv, { open: false, text: '', preview: '', previewOk: false });
-    } finally {
-      saving.value = false;
-    }
+      return true;
+    });
   }
 
   return {

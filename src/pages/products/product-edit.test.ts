@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountApp, type MountedApp } from '@/app-shell/app-testing';
 import { pngHeader } from '@/platform/memory';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
 import { blankForm, checkProductForm, FORM_TEXTS, type ProductForm } from './product-form';
 
 let wrapper: VueWrapper | null = null;
@@ -170,5 +171,117 @@ describe('product edit screen', () => {
     await press('CSV 批量导入列：名称,分类,单位,售价,成本,库存,低库存阈值');
     await type('CSV 文本', 'x'.repeat(200001));
     expect(document.body.textContent).toContain('CSV 文本最多 200000 个字符，请拆分后再导入');
+  });
+});
+
+/**
+ * Every button of the editor that saves. `reach` opens the editor and types what the keeper would, `target`
+ * finds the button afresh for every tap, `inputs` is what stands in the form.
+ */
+interface SavingButton {
+  reach(app: MountedApp): Promise<void>;
+  target(): HTMLButtonElement | undefined;
+  confirm?(app: MountedApp): Promise<void>;
+  inputs(): unknown;
+}
+
+const lastButton = (text: string) =>
+  [...document.body.querySelectorAll('button')].filter((candidate) => candidate.textContent?.trim() === text).at(-1);
+
+async function editSausage(app: MountedApp): Promise<void> {
+  const id = app.store.saveProduct({ name: '烤肠', category: '小吃', unit: '根', salePrice: 6, costPrice: 2, stockQty: 10 });
+  await app.pages.navigateTo(`/pages/products/edit?id=${id}`);
+  await flushPromises();
+  await type('售价', '6.5');
+}
+
+const formInputs = () => ['商品名称', '售价', '成本', '当前库存'].map((label) => field(label).value);
+
+const SAVING_BUTTONS: Array<[string, SavingButton]> = [
+  ['保存商品 (edit)', { reach: editSausage, target: () => lastButton('保存商品'), inputs: formInputs }],
+  [
+    '保存商品 (new)',
+    {
+      async reach() {
+        await type('商品名称', '玉米');
+        await type('售价', '3');
+      },
+      target: () => lastButton('保存商品'),
+      inputs: formInputs,
+    },
+  ],
+  ['保存并继续新增', { reach: editSausage, target: () => lastButton('保存并继续新增'), inputs: formInputs }],
+  [
+    '停用商品',
+    {
+      reach: editSausage,
+      target: () => lastButton('停用商品'),
+      async confirm(app) {
+        app.ui.answerModal({ confirm: true });
+        await flushPromises();
+      },
+      inputs: formInputs,
+    },
+  ],
+  [
+    '导入商品',
+    {
+      async reach() {
+        await press('CSV 批量导入列：名称,分类,单位,售价,成本,库存,低库存阈值');
+        await type('CSV 文本', '豆浆,饮品,杯,3,1,20,5');
+      },
+      target: () => lastButton('导入商品'),
+      inputs: () => field('CSV 文本').value,
+    },
+  ],
+];
+
+describe('product editor saving buttons', () => {
+  async function reachButton(button: SavingButton) {
+    const app = await openEditor();
+    await button.reach(app);
+    expect(button.target(), 'the button is on screen').toBeDefined();
+    return app;
+  }
+
+  it.each(SAVING_BUTTONS)('%s on a full store keeps the form and the products, and says so', async (_name, button) => {
+    const app = await reachButton(button);
+    const before = { inputs: button.inputs(), products: structuredClone(app.store.products) };
+    app.platform.kv.actFull();
+    button.target()!.click();
+    await flushPromises();
+    await button.confirm?.(app);
+    app.platform.kv.heal();
+    expect(lastToast(app)?.message).toBe(STORAGE_FULL_MESSAGE);
+    expect({ inputs: button.inputs(), products: structuredClone(app.store.products) }).toEqual(before);
+    await app.platform.clock.advanceAsync(400);
+    expect(app.pages.top()?.route).toBe('pages/products/edit');
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped twice in one moment saves once', async (_name, button) => {
+    const app = await reachButton(button);
+    const revision = app.store.dataRevision;
+    button.target()!.click();
+    button.target()?.click();
+    await flushPromises();
+    await button.confirm?.(app);
+    expect(app.ui.openModal, 'no second question').toBeUndefined();
+    expect(app.store.dataRevision).toBe(revision + 1);
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped again where it was, once the first tap has saved, saves once', async (_name, button) => {
+    const app = await reachButton(button);
+    const revision = app.store.dataRevision;
+    const toastsBefore = app.ui.toasts.length;
+    const first = button.target()!;
+    first.click();
+    await flushPromises();
+    await button.confirm?.(app);
+    // The screen leaves, or the sheet closes, a moment after the save: the button is still under the finger.
+    if (first.isConnected) first.click();
+    await flushPromises();
+    if (app.ui.openModal) await button.confirm?.(app);
+    expect(app.store.dataRevision).toBe(revision + 1);
+    expect(app.ui.toasts.slice(toastsBefore).map((toast) => toast.icon)).toEqual(['success']);
   });
 });
