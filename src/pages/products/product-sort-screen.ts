@@ -3,6 +3,7 @@ import { onPageShow, platformPages } from '@/platform/pages';
 import { log } from '@/platform/log';
 import { useStallStore, type Product } from '@/stores/stall';
 import { saveWithFeedback } from '@/components/save-feedback';
+import { useOneAtATime } from '@/components/use-one-at-a-time';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
 import { useDragSort } from '@/components/use-drag-sort';
 
@@ -24,21 +25,31 @@ export function useProductSortScreen() {
 
   const drag = useDragSort(list, save);
 
-  function step(index: number, by: -1 | 1): void {
-    const to = index + by;
-    if (to < 0 || to >= list.value.length) return;
-    const items = [...list.value];
-    [items[index], items[to]] = [items[to], items[index]];
-    list.value = items;
-    save(items);
+  // The rows move under the finger: the second tap of a double tap would move the product back.
+  const guard = useOneAtATime();
+
+  function step(index: number, by: -1 | 1): Promise<void> {
+    return guard.run(async () => {
+      const to = index + by;
+      if (to < 0 || to >= list.value.length) return;
+      const items = [...list.value];
+      [items[index], items[to]] = [items[to], items[index]];
+      list.value = items;
+      const ids = items.map((product) => product.id);
+      const result = await saveWithFeedback(() => store.reorderProducts(ids), { failed: SORT_TEXTS.failed }, { area: 'products' });
+      return result.ok;
+    });
   }
 
-  async function resetOrder(): Promise<void> {
-    const result = await saveWithFeedback(() => store.resetProductOrder(), {
-      success: SORT_TEXTS.reset,
-      failed: SORT_TEXTS.resetFailed,
-    }, { area: 'products' });
-    if (result.ok) reload();
+  function resetOrder(): Promise<void> {
+    return guard.run(async () => {
+      const result = await saveWithFeedback(() => store.resetProductOrder(), {
+        success: SORT_TEXTS.reset,
+        failed: SORT_TEXTS.resetFailed,
+      }, { area: 'products' });
+      if (result.ok) reload();
+      return result.ok;
+    });
   }
 
   function leave(): void {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountApp, type MountedApp } from '@/app-shell/app-testing';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -9,10 +10,11 @@ afterEach(() => {
   wrapper = null;
 });
 
-async function openSort(): Promise<MountedApp> {
+async function openSort(arrange: (app: MountedApp) => void = () => {}): Promise<MountedApp> {
   const app = await mountApp();
   wrapper = app.wrapper;
   app.store.seedDemo();
+  arrange(app);
   await app.pages.navigateTo('/pages/products/sort');
   await flushPromises();
   return app;
@@ -53,5 +55,37 @@ describe('product sort screen', () => {
     expect(app.ui.toasts.at(-1)).toEqual({ message: '已恢复默认排序', icon: 'success' });
     expect(names()).toEqual(app.store.activeProducts.map((product) => product.name));
     expect(names()).toHaveLength(2);
+  });
+});
+
+const resetButton = () => [...document.body.querySelectorAll('button')].find((button) => button.textContent?.trim() === '恢复默认');
+const moveDown = () => rows()[0]?.querySelector<HTMLButtonElement>('[aria-label="下移商品"]') ?? undefined;
+
+describe.each<[string, () => HTMLButtonElement | undefined, (app: MountedApp) => void]>([
+  ['恢复默认', resetButton, (app) => app.store.reorderProducts([...app.store.activeProducts].reverse().map((product) => product.id))],
+  ['下移商品', moveDown, () => {}],
+])('product sort %s', (_name, target, arrange) => {
+  const reach = () => openSort(arrange);
+  const stored = (app: MountedApp) => app.store.activeProducts.map((product) => product.id);
+
+  it('tapped twice in one moment saves once', async () => {
+    const app = await reach();
+    const revision = app.store.dataRevision;
+    target()!.click();
+    target()!.click();
+    await flushPromises();
+    expect(app.store.dataRevision).toBe(revision + 1);
+    expect(names()).toEqual(app.store.activeProducts.map((product) => product.name));
+  });
+
+  it('on a full store keeps the stored order and shows the storage message', async () => {
+    const app = await reach();
+    const before = stored(app);
+    app.platform.kv.actFull();
+    target()!.click();
+    await flushPromises();
+    app.platform.kv.heal();
+    expect(app.ui.toasts.at(-1)?.message).toBe(STORAGE_FULL_MESSAGE);
+    expect(stored(app)).toEqual(before);
   });
 });
