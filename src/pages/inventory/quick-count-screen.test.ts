@@ -4,6 +4,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountApp, type MountedApp } from '@/app-shell/app-testing';
 import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
 import { takeInstallPermit } from '@/utils/pending-work';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
+import { OVERLAY_GAP_MS } from '@/platform/ui/types';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -100,5 +102,94 @@ describe('quick count screen', () => {
     await flushPromises();
     expect(document.body.textContent).toContain('上次盘点已完成，无需重复提交');
     expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toBeUndefined();
+  });
+});
+
+/**
+ * The buttons that write: `reach` builds a draft and brings the button on screen, `answer` is what follows the
+ * tap (the leave question), `written` what the write changed.
+ */
+interface SavingButton {
+  reach(): Promise<void>;
+  target(): HTMLButtonElement | undefined;
+  answer?(app: MountedApp): Promise<void>;
+  written(app: MountedApp): unknown;
+}
+
+const lastButton = (text: string) =>
+  [...document.body.querySelectorAll('button')].filter((candidate) => candidate.textContent?.trim() === text).at(-1);
+const targets = () => [...document.body.querySelectorAll<HTMLInputElement>('.qyb-qc__row input')].map((input) => input.value);
+
+const SAVING_BUTTONS: Array<[string, SavingButton]> = [
+  [
+    '确认更新',
+    {
+      async reach() {
+        await addAll('5');
+        await press('提交盘点');
+      },
+      target: () => lastButton('确认更新'),
+      written: (app) => app.store.stockMovements.length,
+    },
+  ],
+  [
+    '保留草稿后离开',
+    {
+      reach: () => addAll('5'),
+      target: () => document.body.querySelector<HTMLButtonElement>('[aria-label="关闭盘点"]') ?? undefined,
+      async answer(app) {
+        app.ui.choose(0);
+        await app.platform.clock.advanceAsync(OVERLAY_GAP_MS * 2);
+        await flushPromises();
+      },
+      written: (app) => app.platform.kv.get(QUICK_COUNT_DRAFT_KEY),
+    },
+  ],
+];
+
+describe('quick count saving buttons', () => {
+  it.each(SAVING_BUTTONS)('%s on a full store keeps the draft and the stock, stays and says so', async (name, button) => {
+    const app = await openCount();
+    await button.reach();
+    const before = { rows: rowNames(), targets: targets(), stock: app.store.activeProducts.map((product) => product.stockQty) };
+    app.platform.kv.actFull();
+    button.target()!.click();
+    await flushPromises();
+    await button.answer?.(app);
+    app.platform.kv.heal();
+    const message = name === '确认更新' ? document.body.querySelector('.qyb-qc__error')?.textContent : app.ui.toasts.at(-1)?.message;
+    expect(message).toBe(name === '确认更新' ? STORAGE_FULL_MESSAGE : '盘点草稿尚未保存，请重试后再离开');
+    expect({ rows: rowNames(), targets: targets(), stock: app.store.activeProducts.map((product) => product.stockQty) }).toEqual(before);
+    expect(app.pages.top()?.route).toBe('pages/inventory/quick-count');
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped twice in one moment writes once and leaves once', async (name, button) => {
+    const app = await openCount();
+    await button.reach();
+    const depth = app.pages.stack().length;
+    const revision = app.store.dataRevision;
+    button.target()!.click();
+    button.target()?.click();
+    await flushPromises();
+    await button.answer?.(app);
+    await app.platform.clock.advanceAsync(OVERLAY_GAP_MS * 2);
+    expect(app.ui.openSheet, 'no second question').toBeUndefined();
+    expect(app.pages.stack().length).toBe(depth - 1);
+    expect(app.store.dataRevision - revision).toBe(name === '确认更新' ? 1 : 0);
+    expect(button.written(app)).toBeTruthy();
+  });
+
+  it('确认更新 tapped again on the closing sheet after the count was saved says nothing more', async () => {
+    const app = await openCount();
+    await SAVING_BUTTONS[0][1].reach();
+    const first = SAVING_BUTTONS[0][1].target()!;
+    const revision = app.store.dataRevision;
+    first.click();
+    await flushPromises();
+    first.click();
+    await flushPromises();
+    expect(app.store.dataRevision).toBe(revision + 1);
+    expect(app.ui.toasts.map((toast) => toast.message)).toEqual(['已调整 3 款']);
+    expect(document.body.querySelector('.qyb-qc__error')?.textContent ?? '').toBe('');
   });
 });

@@ -4,6 +4,7 @@ import { onBackPress, onPageHide, onPageShow, platformPages } from '@/platform/p
 import { log } from '@/platform/log';
 import { useStallStore, validateCountRows, deepCopy, type CountRow, type Product } from '@/stores/stall';
 import { saveWithFeedback } from '@/components/save-feedback';
+import { useOneAtATime } from '@/components/use-one-at-a-time';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
 import { registerPendingWork } from '@/utils/pending-work';
 import { messageOf, userMessageOf } from '@/utils/error-message';
@@ -62,6 +63,8 @@ export function useQuickCountScreen() {
   const conflictOpen = ref(false);
   const saving = ref(false);
   const confirmError = ref('');
+  // One question at a time: a second tap of 清空 or × while its question is open asks nothing more.
+  const asking = useOneAtATime();
   let draftWritable = true;
   let restoredOnce = false;
   // Until the stored draft is taken up, writing the empty one would delete it.
@@ -222,14 +225,17 @@ export function useQuickCountScreen() {
     notice.value = QUICK_COUNT_TEXTS.undone;
   }
 
-  async function clearDraft(): Promise<void> {
-    if (draft.rows.length === 0) return;
-    const answer = await platform().ui.modal({ title: '清空盘点草稿？', content: '真实库存和流水不会改变。' });
-    if (!answer.confirm) return;
-    cleared.value = deepCopy({ rows: draft.rows, batches: draft.batches });
-    draft.rows = [];
-    draft.batches = [];
-    notice.value = QUICK_COUNT_TEXTS.cleared;
+  function clearDraft(): Promise<void> {
+    if (draft.rows.length === 0) return Promise.resolve();
+    return asking.run(async () => {
+      const answer = await platform().ui.modal({ title: '清空盘点草稿？', content: '真实库存和流水不会改变。' });
+      if (!answer.confirm) return;
+      cleared.value = deepCopy({ rows: draft.rows, batches: draft.batches });
+      draft.rows = [];
+      draft.batches = [];
+      notice.value = QUICK_COUNT_TEXTS.cleared;
+      return true;
+    });
   }
 
   function restoreCleared(): void {
@@ -279,7 +285,8 @@ export function useQuickCountScreen() {
   }
 
   async function commit(): Promise<void> {
-    if (saving.value) return;
+    // The confirmation sheet may still be closing under the finger after the count was saved.
+    if (saving.value || !confirmOpen.value) return;
     saving.value = true;
     try {
       const result = await saveWithFeedback(
@@ -325,23 +332,28 @@ export function useQuickCountScreen() {
       goBack();
       return;
     }
-    const choice = await platform().ui.actionSheet({ itemList: ['保留草稿后离开', '丢弃草稿后离开', '继续编辑'] });
-    if (choice === 0) {
-      try {
-        if (restored) await saveDraftToDisk(draft);
-      } catch (error) {
-        log.warn('inventory', 'quick count draft not kept', userMessageOf(error), error);
-        platform().ui.toast(QUICK_COUNT_TEXTS.keepFailed);
-        return;
+    await asking.run(async () => {
+      const choice = await platform().ui.actionSheet({ itemList: ['保留草稿后离开', '丢弃草稿后离开', '继续编辑'] });
+      if (choice === 0) {
+        try {
+          if (restored) await saveDraftToDisk(draft);
+        } catch (error) {
+          log.warn('inventory', 'quick count draft not kept', userMessageOf(error), error);
+          platform().ui.toast(QUICK_COUNT_TEXTS.keepFailed);
+          return;
+        }
+        goBack();
+        return true;
       }
-      goBack();
-    } else if (choice === 1) {
-      draftWritable = false;
-      draft.rows = [];
-      draft.batches = [];
-      removeDraft();
-      goBack();
-    }
+      if (choice === 1) {
+        draftWritable = false;
+        draft.rows = [];
+        draft.batches = [];
+        removeDraft();
+        goBack();
+        return true;
+      }
+    });
   }
 
   // Every way back (the system back included) goes through the screen's own leaving.
