@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pageContextKey } from '@/platform/pages';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
 import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
 import { createStallStore, type PaymentMethod, type StallStore } from '@/stores/stall';
 import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
+import { DOUBLE_TAP_MS } from '../../use-one-at-a-time';
 import ReportPanel from './ReportPanel.vue';
 import { differenceText, reconcile, REPORT_TEXTS } from './report-rules';
 
@@ -174,6 +176,8 @@ describe('report panel', () => {
     expect(r.wrapper.find('[data-role="cash-expected"]').text()).toBe('¥17.50');
     expect((input(r, '金额（元）').element as HTMLInputElement).value).toBe('');
 
+    // The keeper's next taps come later than a double tap's second half would.
+    r.platform.clock.advance(DOUBLE_TAP_MS);
     await button(r, '编辑').trigger('click');
     expect((input(r, '金额（元）').element as HTMLInputElement).value).toBe('12.5');
     await input(r, '金额（元）').setValue('8');
@@ -184,6 +188,7 @@ describe('report panel', () => {
     expect(r.store.todayExpenses[0]).toMatchObject({ amount: 8, paymentMethod: 'wechat' });
     expect(r.wrapper.find('[data-role="cash-expected"]').text()).toBe('¥30.00');
 
+    r.platform.clock.advance(DOUBLE_TAP_MS);
     await button(r, '删除').trigger('click');
     expect(r.ui.openModal?.title).toBe('删除费用');
     r.ui.answerModal({ confirm: true });
@@ -211,5 +216,98 @@ describe('report panel', () => {
     expect(r.wrapper.find('.qyb-report__eyebrow').text()).toBe('今日复盘 · 2026-06-02');
     expect((input(r, '金额（元）').element as HTMLInputElement).value).toBe('');
     expect((input(r, '开档备用金').element as HTMLInputElement).value).toBe('0');
+  });
+});
+
+/** Every button of the panel that saves; `reach` types what the keeper would, `confirm` answers its question. */
+interface SavingButton {
+  reach(r: Rig): Promise<void>;
+  text: string;
+  confirm?: boolean;
+}
+
+async function addLunch(r: Rig): Promise<void> {
+  r.store.addExpense('午饭', 15, '', 'cash');
+  await flushPromises();
+}
+
+const SAVING_BUTTONS: Array<[string, SavingButton]> = [
+  ['记入费用', { text: '记入费用', reach: (r) => input(r, '金额（元）').setValue('12.5') }],
+  [
+    '保存费用',
+    {
+      text: '保存费用',
+      async reach(r) {
+        await addLunch(r);
+        await button(r, '编辑').trigger('click');
+        await input(r, '金额（元）').setValue('18');
+      },
+    },
+  ],
+  ['删除', { text: '删除', confirm: true, reach: addLunch }],
+  [
+    '完成收摊复盘',
+    {
+      text: '完成收摊复盘',
+      async reach(r) {
+        sell(r, 'a', 5);
+        await reshow(r);
+        await input(r, '开档备用金').setValue('100');
+        await cashLine(r).find('input').setValue('130');
+      },
+    },
+  ],
+];
+
+describe('report panel saving buttons', () => {
+  async function reachButton(entry: SavingButton) {
+    const r = await rig();
+    await entry.reach(r);
+    const target = () => r.wrapper.findAll('button').find((candidate) => candidate.text() === entry.text)?.element as HTMLButtonElement | undefined;
+    expect(target(), 'the button is on screen').toBeDefined();
+    const answer = async () => {
+      if (entry.confirm && r.ui.openModal) r.ui.answerModal({ confirm: true });
+      await flushPromises();
+    };
+    const inputs = () => ['金额（元）', '费用分类', '开档备用金'].map((label) => (input(r, label).element as HTMLInputElement).value);
+    const data = () => structuredClone({ expenses: r.store.todayExpenses, closing: r.store.todayClosing });
+    return { r, target, answer, inputs, data };
+  }
+
+  it.each(SAVING_BUTTONS)('%s on a full store keeps the form and the records, and says so', async (_name, entry) => {
+    const { r, target, answer, inputs, data } = await reachButton(entry);
+    const before = { inputs: inputs(), data: data() };
+    r.platform.kv.actFull();
+    target()!.click();
+    await flushPromises();
+    await answer();
+    r.platform.kv.heal();
+    expect(r.toasts().at(-1)).toBe(STORAGE_FULL_MESSAGE);
+    expect({ inputs: inputs(), data: data() }).toEqual(before);
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped twice in one moment saves once', async (_name, entry) => {
+    const { r, target, answer } = await reachButton(entry);
+    const revision = r.store.dataRevision;
+    target()!.click();
+    target()?.click();
+    await flushPromises();
+    await answer();
+    expect(r.ui.openModal, 'no second question').toBeUndefined();
+    expect(r.store.dataRevision).toBe(revision + 1);
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped again at once after a quick save saves nothing more and says nothing more', async (_name, entry) => {
+    const { r, target, answer } = await reachButton(entry);
+    const revision = r.store.dataRevision;
+    const toastsBefore = r.toasts().length;
+    const first = target()!;
+    first.click();
+    await answer();
+    if (first.isConnected) first.click();
+    await answer();
+    expect(r.ui.openModal, 'no second question').toBeUndefined();
+    expect(r.store.dataRevision).toBe(revision + 1);
+    expect(r.toasts().slice(toastsBefore)).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import {
 import { checkNumberText } from '@/utils/number-input';
 import { formatQuantity } from '@/utils/number-formats';
 import { saveWithFeedback } from '../../save-feedback';
+import { useOneAtATime } from '../../use-one-at-a-time';
 import { usePanelLifecycle } from '../../main-host/panel-lifecycle';
 import { switchMainTab } from '../../main-host/switch-main-tab';
 import {
@@ -40,7 +41,9 @@ export function useReportPanel() {
   const store = useStallStore();
   const ui = platform().ui;
   const visible = ref(false);
-  const saving = ref(false);
+  // One question or save at a time: the buttons stay where they were, so a double tap's second half is dropped.
+  const guard = useOneAtATime();
+  const saving = guard.busy;
 
   const expenseCategory = ref('摊位费');
   const expenseAmountText = ref('');
@@ -198,17 +201,15 @@ export function useReportPanel() {
 
   const closingBand = computed(() => (store.todayClosing ? closingLine(store.todayClosing) : ''));
 
-  async function saveExpense(): Promise<void> {
-    if (saving.value) return;
-    const amount = checkNumberText(expenseAmountText.value, EXPENSE_AMOUNT_RULE);
-    if (!amount.ok) {
-      ui.toast(REPORT_TEXTS.expenseAmountRefused);
-      return;
-    }
-    const editing = editingExpenseId.value;
-    const fields = [expenseCategory.value, amount.value, expenseNote.value.trim(), expenseMethod.value] as const;
-    saving.value = true;
-    try {
+  function saveExpense(): Promise<void> {
+    return guard.run(async () => {
+      const amount = checkNumberText(expenseAmountText.value, EXPENSE_AMOUNT_RULE);
+      if (!amount.ok) {
+        ui.toast(REPORT_TEXTS.expenseAmountRefused);
+        return;
+      }
+      const editing = editingExpenseId.value;
+      const fields = [expenseCategory.value, amount.value, expenseNote.value.trim(), expenseMethod.value] as const;
       const saved = await saveWithFeedback(
         async () => {
           // A change tapped while the earlier days are still being read waits for them instead of being refused.
@@ -220,9 +221,8 @@ export function useReportPanel() {
         { area: 'report' },
       );
       if (saved.ok) resetExpenseForm();
-    } finally {
-      saving.value = false;
-    }
+      return saved.ok;
+    });
   }
 
   function editExpense(expense: Expense): void {
@@ -233,17 +233,15 @@ export function useReportPanel() {
     expenseMethod.value = expense.paymentMethod ?? 'cash';
   }
 
-  async function removeExpense(expense: Expense): Promise<void> {
-    if (saving.value) return;
-    const answer = await ui.modal({
-      title: '删除费用',
-      content: '确认删除这笔费用？经营利润和对账会立即刷新。',
-      confirmText: '删除费用',
-      confirmTone: 'danger',
-    });
-    if (!answer.confirm) return;
-    saving.value = true;
-    try {
+  function removeExpense(expense: Expense): Promise<void> {
+    return guard.run(async () => {
+      const answer = await ui.modal({
+        title: '删除费用',
+        content: '确认删除这笔费用？经营利润和对账会立即刷新。',
+        confirmText: '删除费用',
+        confirmTone: 'danger',
+      });
+      if (!answer.confirm) return;
       const removed = await saveWithFeedback(async () => {
         await store.whenHistoryLoaded();
         store.deleteExpense(expense.id);
@@ -252,31 +250,28 @@ export function useReportPanel() {
         failed: REPORT_TEXTS.expenseFailed,
       }, { area: 'report' });
       if (removed.ok && editingExpenseId.value === expense.id) resetExpenseForm();
-    } finally {
-      saving.value = false;
-    }
+      return removed.ok;
+    });
   }
 
   function fillExpected(): void {
     for (const method of PAYMENT_METHODS) actualText[method] = expectedText(method, expectedOf(method));
   }
 
-  async function saveClosing(): Promise<void> {
-    if (saving.value) return;
-    const value = reconciliation.value;
-    if (!value.valid) {
-      ui.toast(CASH_COUNT_RULE.message);
-      return;
-    }
-    const count = (text: string) => {
-      const check = checkNumberText(text, CASH_COUNT_RULE);
-      return check.ok ? check.value : 0;
-    };
-    const paymentActual = Object.fromEntries(PAYMENT_METHODS.map((method) => [method, count(actualText[method])]));
-    const difference = value.hasDifference;
-    saving.value = true;
-    try {
-      await saveWithFeedback(
+  function saveClosing(): Promise<void> {
+    return guard.run(async () => {
+      const value = reconciliation.value;
+      if (!value.valid) {
+        ui.toast(CASH_COUNT_RULE.message);
+        return;
+      }
+      const count = (text: string) => {
+        const check = checkNumberText(text, CASH_COUNT_RULE);
+        return check.ok ? check.value : 0;
+      };
+      const paymentActual = Object.fromEntries(PAYMENT_METHODS.map((method) => [method, count(actualText[method])]));
+      const difference = value.hasDifference;
+      const saved = await saveWithFeedback(
         async () => {
           await store.whenHistoryLoaded();
           return store.completeClosing({
@@ -292,9 +287,8 @@ export function useReportPanel() {
         },
         { area: 'report' },
       );
-    } finally {
-      saving.value = false;
-    }
+      return saved.ok;
+    });
   }
 
   function openTab(route: '/pages/inventory/index'): void {
