@@ -6,6 +6,7 @@ import { platformPages } from '@/platform/pages';
 import { useStallStore, type ReceiptTemplate } from '@/stores/stall';
 import { renderReceiptText, type ReceiptItem, type ReceiptOrder } from '@/utils/receipt-text';
 import { saveWithFeedback } from '@/components/save-feedback';
+import { useOneAtATime } from '@/components/use-one-at-a-time';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
 
 const SAMPLE_ITEMS: ReceiptItem[] = [{ productNameSnapshot: '柠檬茶', quantity: 2, lineTotal: 24 }];
@@ -22,7 +23,8 @@ export function useReceiptTemplateScreen() {
   const store = useStallStore();
   const ui = platform().ui;
   const formOpen = ref(false);
-  const saving = ref(false);
+  const guard = useOneAtATime();
+  const saving = guard.busy;
   const form = reactive({ id: '', name: '', footer: '', includePayment: true, includeNote: false });
 
   const previewTemplate = computed(() =>
@@ -60,38 +62,40 @@ export function useReceiptTemplateScreen() {
     formOpen.value = true;
   }
 
-  async function guarded<T>(operation: () => T, success: string, failed: string) {
-    if (saving.value) return { ok: false as const };
-    saving.value = true;
-    try {
-      return await saveWithFeedback(operation, { success, failed }, { area: 'export' });
-    } finally {
-      saving.value = false;
-    }
-  }
+  const persist = <T>(operation: () => T, success: string, failed: string) =>
+    saveWithFeedback(operation, { success, failed }, { area: 'export' });
 
-  async function apply(template: ReceiptTemplate): Promise<void> {
-    await guarded(() => store.selectReceiptTemplate(template.id), '已应用模板', '模板应用失败');
-  }
-
-  async function save(): Promise<void> {
-    const { id, ...fields } = form;
-    // A new template has no id yet: the store gives it one.
-    const record = { ...fields, ...(id ? { id } : {}), name: form.name.trim(), footer: form.footer.trim() };
-    const result = await guarded(() => store.saveReceiptTemplate(record), '模板已保存并应用', '模板保存失败');
-    if (result.ok) formOpen.value = false;
-  }
-
-  async function remove(template: ReceiptTemplate): Promise<void> {
-    const answer = await ui.modal({
-      title: '删除模板',
-      content: '确认删除这个自定义小票模板？',
-      confirmText: '删除',
-      confirmTone: 'danger',
+  function apply(template: ReceiptTemplate): Promise<void> {
+    return guard.run(async () => {
+      const result = await persist(() => store.selectReceiptTemplate(template.id), '已应用模板', '模板应用失败');
+      // The row stays under the finger: the second tap of a double tap would apply it again.
+      return result.ok;
     });
-    if (!answer.confirm) return;
-    const result = await guarded(() => store.deleteReceiptTemplate(template.id), '模板已删除', '模板删除失败');
-    if (result.ok && formOpen.value && form.id === template.id) formOpen.value = false;
+  }
+
+  function save(): Promise<void> {
+    if (!formOpen.value) return Promise.resolve();
+    return guard.run(async () => {
+      const { id, ...fields } = form;
+      // A new template has no id yet: the store gives it one.
+      const record = { ...fields, ...(id ? { id } : {}), name: form.name.trim(), footer: form.footer.trim() };
+      const result = await persist(() => store.saveReceiptTemplate(record), '模板已保存并应用', '模板保存失败');
+      if (result.ok) formOpen.value = false;
+    });
+  }
+
+  function remove(template: ReceiptTemplate): Promise<void> {
+    return guard.run(async () => {
+      const answer = await ui.modal({
+        title: '删除模板',
+        content: '确认删除这个自定义小票模板？',
+        confirmText: '删除',
+        confirmTone: 'danger',
+      });
+      if (!answer.confirm) return;
+      const result = await persist(() => store.deleteReceiptTemplate(template.id), '模板已删除', '模板删除失败');
+      if (result.ok && formOpen.value && form.id === template.id) formOpen.value = false;
+    });
   }
 
   function back(): void {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountApp, type MountedApp } from '@/app-shell/app-testing';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -80,5 +81,97 @@ describe('receipt template screen', () => {
     await flushPromises();
     expect(app.ui.toasts.at(-1)?.message).toBe('模板已删除');
     expect(app.store.settings.receiptTemplateId).toBe('receipt_default');
+  });
+});
+
+/** Every button that saves, on a store holding one custom template besides the built-in one. */
+interface SavingButton {
+  reach(screen: HTMLElement): Promise<void>;
+  target(screen: HTMLElement): HTMLButtonElement | undefined;
+  confirm?: boolean;
+}
+
+const buttonText = (screen: HTMLElement, text: string) =>
+  [...screen.querySelectorAll('button')].find((button) => button.textContent?.trim() === text);
+
+const SAVING_BUTTONS: Array<[string, SavingButton]> = [
+  [
+    '应用',
+    {
+      async reach() {},
+      target: (screen) => screen.querySelector<HTMLButtonElement>('.qyb-templates__apply[aria-pressed="false"]') ?? undefined,
+    },
+  ],
+  [
+    '保存模板',
+    {
+      async reach(screen) {
+        tapText(screen, '新增模板');
+        await flushPromises();
+        type(screen, '模板名称', '早市版');
+        type(screen, '小票页脚', '早上好');
+        await flushPromises();
+      },
+      target: (screen) => buttonText(screen, '保存模板'),
+    },
+  ],
+  ['删除', { async reach() {}, target: (screen) => buttonText(screen, '删除'), confirm: true }],
+];
+
+describe('receipt template saving buttons', () => {
+  async function reachButton(button: SavingButton) {
+    const { app, screen } = await open();
+    app.store.saveReceiptTemplate({ name: '夜市版', footer: '明晚见', includePayment: true, includeNote: false });
+    await flushPromises();
+    await button.reach(screen);
+    expect(button.target(screen), 'the button is on screen').toBeDefined();
+    const answer = async () => {
+      if (button.confirm && app.ui.openModal) app.ui.answerModal({ confirm: true });
+      await flushPromises();
+    };
+    const state = () => ({
+      form: [...screen.querySelectorAll<HTMLInputElement>('.qyb-templates__field input')].map((input) => input.value),
+      templates: structuredClone(app.store.receiptTemplates),
+      selected: app.store.settings.receiptTemplateId,
+    });
+    return { app, screen, answer, state };
+  }
+
+  it.each(SAVING_BUTTONS)('%s on a full store keeps the form and the templates, and says so', async (_name, button) => {
+    const { app, screen, answer, state } = await reachButton(button);
+    const before = state();
+    app.platform.kv.actFull();
+    button.target(screen)!.click();
+    await flushPromises();
+    await answer();
+    app.platform.kv.heal();
+    expect(app.ui.toasts.at(-1)?.message).toBe(STORAGE_FULL_MESSAGE);
+    expect(state()).toEqual(before);
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped twice in one moment saves once', async (_name, button) => {
+    const { app, screen, answer } = await reachButton(button);
+    const revision = app.store.dataRevision;
+    button.target(screen)!.click();
+    button.target(screen)?.click();
+    await flushPromises();
+    await answer();
+    expect(app.ui.openModal, 'no second question').toBeUndefined();
+    expect(app.store.dataRevision).toBe(revision + 1);
+  });
+
+  it.each(SAVING_BUTTONS)('%s tapped again at once after a quick save saves once', async (_name, button) => {
+    const { app, screen, answer } = await reachButton(button);
+    const revision = app.store.dataRevision;
+    const toastsBefore = app.ui.toasts.length;
+    const first = button.target(screen)!;
+    first.click();
+    await flushPromises();
+    await answer();
+    if (first.isConnected) first.click();
+    await flushPromises();
+    await answer();
+    expect(app.store.dataRevision).toBe(revision + 1);
+    expect(app.ui.toasts.slice(toastsBefore).map((toast) => toast.icon)).toEqual(['success']);
   });
 });
