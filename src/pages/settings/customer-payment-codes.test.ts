@@ -203,3 +203,43 @@ describe('customer payment code screen', () => {
     expect(card('wechat').text()).toContain('图片无法读取，请重新导入');
   });
 });
+
+describe('customer payment code saving buttons', () => {
+  async function withSavedCode() {
+    const screens = await openScreen();
+    screens.platform.imagePicker.offer(pngHeader(400, 400));
+    await button(card('wechat'), '从相册导入').trigger('click');
+    await flushPromises();
+    await tap(previewButton('确认保存'));
+    return screens;
+  }
+  const deleteButton = () => card('wechat').findAll('button').find((candidate) => candidate.text() === '删除')?.element as HTMLButtonElement | undefined;
+
+  it('确认保存 tapped twice in one moment saves one image once', async () => {
+    const screens = await openScreen();
+    screens.platform.imagePicker.offer(pngHeader(400, 400));
+    await button(card('wechat'), '从相册导入').trigger('click');
+    await flushPromises();
+    const writes = screens.platform.kv.writeCount;
+    previewButton('确认保存')!.click();
+    previewButton('确认保存')?.click();
+    await flushPromises();
+    expect(screens.platform.kv.writeCount - writes).toBe(1);
+    expect(codeFiles(screens)).toHaveLength(1);
+    expect(screens.ui.toasts).toEqual([{ message: '已保存到本机', icon: 'success' }]);
+  });
+
+  it('删除 tapped twice in one moment asks once and deletes once', async () => {
+    const screens = await withSavedCode();
+    const writes = screens.platform.kv.writeCount;
+    deleteButton()!.click();
+    deleteButton()!.click();
+    await flushPromises();
+    screens.ui.answerModal({ confirm: true });
+    await flushPromises();
+    await screens.platform.clock.advanceAsync(1000);
+    expect(screens.ui.openModal, 'no second question').toBeUndefined();
+    expect(screens.platform.kv.writeCount - writes).toBe(1);
+    expect(screens.ui.toasts.filter((toast) => toast.message === '已删除')).toHaveLength(1);
+  });
+});

@@ -7,6 +7,7 @@ import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { isPrivatePath } from '@/platform/files/types';
 import { saveWithFeedback } from '@/components/save-feedback';
+import { useOneAtATime } from '@/components/use-one-at-a-time';
 import {
   PAYMENT_CODE_LABELS,
   PAYMENT_CODE_METHODS,
@@ -83,6 +84,8 @@ export function usePaymentCodeScreen() {
   const preview = ref<PaymentCodePreview | null>(null);
   const pending = ref<PendingImport | null>(null);
   const saving = ref(false);
+  // A second tap of 删除 while its question is open asks nothing more.
+  const deleting = useOneAtATime();
   const error = ref('');
   let generation = 0;
   let pickRun = 0;
@@ -214,21 +217,23 @@ export function usePaymentCodeScreen() {
   }
 
   /** "删除" after the danger-coloured confirmation; the cards show what is stored, whatever happened. */
-  async function remove(method: PaymentCodeMethod): Promise<void> {
-    if (saving.value) return;
-    const answer = await platform().ui.modal({
-      title: `删除${PAYMENT_CODE_LABELS[method]}收款码？`,
-      content: PAYMENT_CODE_TEXTS.deleteContent,
-      confirmText: '删除',
-      confirmTone: 'danger',
+  function remove(method: PaymentCodeMethod): Promise<void> {
+    if (saving.value) return Promise.resolve();
+    return deleting.run(async () => {
+      const answer = await platform().ui.modal({
+        title: `删除${PAYMENT_CODE_LABELS[method]}收款码？`,
+        content: PAYMENT_CODE_TEXTS.deleteContent,
+        confirmText: '删除',
+        confirmTone: 'danger',
+      });
+      if (!answer.confirm) return;
+      const deleted = await saveWithFeedback(() => deletePaymentCode(method), {
+        failed: PAYMENT_CODE_TEXTS.deleteFailed,
+        notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk,
+      });
+      await reload();
+      if (deleted.ok) toast(PAYMENT_CODE_TEXTS.deleted, true);
     });
-    if (!answer.confirm) return;
-    const deleted = await saveWithFeedback(() => deletePaymentCode(method), {
-      failed: PAYMENT_CODE_TEXTS.deleteFailed,
-      notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk,
-    });
-    await reload();
-    if (deleted.ok) toast(PAYMENT_CODE_TEXTS.deleted, true);
   }
 
   return {
