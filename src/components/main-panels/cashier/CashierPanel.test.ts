@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pngHeader } from '@/platform/memory';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
 import { pageContextKey } from '@/platform/pages';
 import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
 import { createStallStore, type StallStore } from '@/stores/stall';
@@ -311,5 +312,99 @@ describe('loading the demo products from an empty cashier', () => {
     await load();
     await flushPromises();
     expect(screens.ui.toasts).toEqual([{ message: '示例商品未能写入本机存储，请重试', icon: 'none' }]);
+  });
+});
+
+/** The saving buttons of the cashier's sheets; each sheet closes once its button has done its work. */
+interface SheetButton {
+  reach(r: Rig): Promise<void>;
+  text: string;
+  /** What the tap made: the orders saved, or the cart's payable amount. */
+  made(r: Rig): unknown;
+  once: unknown;
+  success: string;
+}
+
+const sheetButton = (r: Rig, text: string) =>
+  r.wrapper.findAll('.qyb-sheet button').find((candidate) => candidate.text() === text)?.element as HTMLButtonElement | undefined;
+
+const SHEET_BUTTONS: Array<[string, SheetButton]> = [
+  [
+    '确认现金收款',
+    {
+      async reach(r) {
+        await r.tile('柠檬茶').trigger('click');
+        await r.wrapper.find('.qyb-pay-row button[aria-label="现金收款，展开详情"]').trigger('click');
+      },
+      text: '确认现金收款',
+      made: (r) => r.store.orders.length,
+      once: 1,
+      success: '1号订单已保存',
+    },
+  ],
+  [
+    '加入购物车',
+    {
+      async reach(r) {
+        await r.wrapper.find('.qyb-tile--custom').trigger('click');
+        const sheet = r.wrapper.findAll('.qyb-sheet').find((candidate) => candidate.text().includes('成本为 0 时'))!;
+        await sheet.find('input[placeholder="金额"]').setValue('3');
+      },
+      text: '加入购物车',
+      made: (r) => r.wrapper.find('.qyb-dock__payable').text(),
+      once: '¥3.00',
+      success: '',
+    },
+  ],
+];
+
+describe('cashier sheet buttons under a double tap', () => {
+  it.each(SHEET_BUTTONS)('%s tapped twice in one moment does its work once', async (_name, entry) => {
+    const r = await rig();
+    await entry.reach(r);
+    sheetButton(r, entry.text)!.click();
+    sheetButton(r, entry.text)?.click();
+    await flushPromises();
+    expect(entry.made(r)).toEqual(entry.once);
+  });
+
+  it.each(SHEET_BUTTONS)('%s tapped again on its closing sheet does nothing more and says nothing more', async (_name, entry) => {
+    const r = await rig();
+    await entry.reach(r);
+    const first = sheetButton(r, entry.text)!;
+    first.click();
+    await flushPromises();
+    first.click();
+    await flushPromises();
+    expect(entry.made(r)).toEqual(entry.once);
+    expect(r.toasts()).toEqual(entry.success ? [entry.success] : []);
+  });
+
+  it('确认现金收款 on a full store keeps the sale and its sheet and shows the storage message', async () => {
+    const r = await rig();
+    await SHEET_BUTTONS[0][1].reach(r);
+    r.platform.kv.actFull();
+    sheetButton(r, '确认现金收款')!.click();
+    await flushPromises();
+    r.platform.kv.heal();
+    expect(r.toasts().at(-1)).toBe(STORAGE_FULL_MESSAGE);
+    expect(r.store.orders).toHaveLength(0);
+    expect(r.wrapper.find('.qyb-dock').text()).toContain('柠檬茶×1');
+    expect(sheetButton(r, '确认现金收款')).toBeDefined();
+  });
+
+  it('存组合 tapped twice asks for the name once and saves one combo', async () => {
+    const r = await rig();
+    await r.tile('柠檬茶').trigger('click');
+    await r.wrapper.find('.qyb-dock__summary-main').trigger('click');
+    const save = () => sheetButton(r, '存组合')!;
+    save().click();
+    save().click();
+    await flushPromises();
+    r.ui.answerModal({ confirm: true, content: '单杯' });
+    await flushPromises();
+    await r.platform.clock.advanceAsync(1000);
+    expect(r.ui.openModal, 'no second question').toBeUndefined();
+    expect(r.store.quickCombos.map((combo) => combo.name)).toEqual(['单杯']);
   });
 });

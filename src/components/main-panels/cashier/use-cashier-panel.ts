@@ -300,6 +300,8 @@ export function useCashierPanel() {
   }
 
   function addCustomLine(): void {
+    // The sheet may still be closing under the finger after the line went in.
+    if (!cashier.customSheetOpen) return;
     cashier.addCustomLine(customFields.name, customFields.amount, customFields.cost);
   }
 
