@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pageContextKey } from '@/platform/pages';
+import { STORAGE_FULL_MESSAGE } from '@/platform/kv/types';
 import { installMemoryScreens, type MemoryScreens } from '@/platform/pages/testing';
 import { createStallStore, type StallStore } from '@/stores/stall';
 import { PanelLifecycle, panelScopeKey } from '../../main-host/panel-lifecycle';
@@ -177,5 +178,58 @@ describe('inventory panel', () => {
     await r.wrapper.findAll('.qyb-inventory__link').find((link) => link.text() === '查看流水')!.trigger('click');
     await flushPromises();
     expect(r.pages.top()?.query).toEqual({ tab: 'stock' });
+  });
+});
+
+const saveButton = () => [...document.body.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === '保存调整');
+
+describe.each<[string, string, string, string]>([
+  ['a restock', '进货烤肠', '进货数量', '已进货'],
+  ['a count', '盘点烤肠', '盘点后库存', '已盘点'],
+])('the stock sheet saving %s', (_name, opener, field, success) => {
+  async function reach() {
+    const r = await rig();
+    await click(labelled(opener));
+    await type(field, '4');
+    await type('备注', '夜市');
+    const state = () => ({
+      inputs: [(labelled(field) as HTMLInputElement).value, (labelled('备注') as HTMLInputElement).value],
+      stock: r.store.findProduct(r.sausage)!.stockQty,
+      movements: r.store.stockMovements.length,
+    });
+    return { r, state };
+  }
+
+  it('tapped twice in one moment saves once', async () => {
+    const { r } = await reach();
+    const movements = r.store.stockMovements.length;
+    saveButton()!.click();
+    saveButton()?.click();
+    await flushPromises();
+    expect(r.store.stockMovements.length - movements).toBe(1);
+  });
+
+  it('tapped again on the closing sheet saves once and says so once', async () => {
+    const { r } = await reach();
+    const movements = r.store.stockMovements.length;
+    const first = saveButton()!;
+    first.click();
+    await flushPromises();
+    first.click();
+    await flushPromises();
+    expect(r.store.stockMovements.length - movements).toBe(1);
+    expect(r.toasts()).toEqual([{ message: success, icon: 'success' }]);
+  });
+
+  it('on a full store keeps the sheet, what was typed and the stock, and shows the storage message', async () => {
+    const { r, state } = await reach();
+    const before = state();
+    r.platform.kv.actFull();
+    saveButton()!.click();
+    await flushPromises();
+    r.platform.kv.heal();
+    expect(r.toasts().at(-1)?.message).toBe(STORAGE_FULL_MESSAGE);
+    expect(state()).toEqual(before);
+    expect(r.locks.at(-1)).toBe(true);
   });
 });
