@@ -172,7 +172,8 @@ describe('quick count saving buttons', () => {
     button.target()?.click();
     await flushPromises();
     await button.answer?.(app);
-    await app.platform.clock.advanceAsync(OVERLAY_GAP_MS * 2);
+    // Long enough for a second question to open and for the screen to leave after a commit.
+    await app.platform.clock.advanceAsync(1000);
     expect(app.ui.openSheet, 'no second question').toBeUndefined();
     expect(app.pages.stack().length).toBe(depth - 1);
     expect(app.store.dataRevision - revision).toBe(name === '确认更新' ? 1 : 0);

@@ -40,6 +40,12 @@ export const QUICK_COUNT_TEXTS = {
   keepFailed: '盘点草稿尚未保存，请重试后再离开',
 } as const;
 
+/**
+ * After a commit the screen leaves a moment later, as the editors do: the second tap of a double tap then lands
+ * on the closing sheet, not on the tab bar of the screen behind.
+ */
+const LEAVE_DELAY_MS = 300;
+
 /** The quick count: a draft of counted totals kept on disk until it is committed as one batch. */
 export function useQuickCountScreen() {
   const store = useStallStore();
@@ -133,6 +139,8 @@ export function useQuickCountScreen() {
     () => false,
   );
   onBeforeUnmount(unregister);
+  let leaveTimer: number | undefined;
+  onBeforeUnmount(() => clock.clearTimeout(leaveTimer));
 
   const dropSnapshot = () => {
     cleared.value = null;
@@ -313,7 +321,8 @@ export function useQuickCountScreen() {
       confirmOpen.value = false;
       removeDraft();
       platform().ui.toast(`已调整 ${result.value} 款`, { icon: 'success' });
-      goBack();
+      leaving = true;
+      leaveTimer = clock.setTimeout(goBack, LEAVE_DELAY_MS);
     } finally {
       saving.value = false;
     }
