@@ -153,6 +153,29 @@ describe('recent orders sheet', () => {
     expect(buttonNamed('查看全部订单')).toBeUndefined();
   });
 
+  it('a double tap of "完成" completes the order once and says so once; of the more button asks once', async () => {
+    const kit = startCashierKit();
+    kit.store.updateSettings({ workflowMode: 'pending' });
+    kit.sell([[kit.tea, 1]]);
+    kit.sell([[kit.tea, 1]]);
+    mountSheet(kit);
+    await flushPromises();
+    const revision = kit.store.dataRevision;
+    byLabel('完成1号订单')!.click();
+    byLabel('完成1号订单')?.click();
+    await flushPromises();
+    expect(kit.store.dataRevision).toBe(revision + 1);
+    expect(kit.ui.toasts.map((toast) => toast.message)).toEqual(['1号订单已完成']);
+
+    kit.platform.clock.advance(1000);
+    byLabel('2号订单更多操作')!.click();
+    byLabel('2号订单更多操作')!.click();
+    await flushPromises();
+    kit.ui.choose(null);
+    await afterSheet(kit);
+    expect(kit.ui.openSheet, 'no second question').toBeUndefined();
+  });
+
   it('a completion that does not reach the disk shows the storage error, not success', async () => {
     const kit = startCashierKit();
     kit.store.updateSettings({ workflowMode: 'pending' });
