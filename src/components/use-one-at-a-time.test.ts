@@ -42,4 +42,19 @@ describe('useOneAtATime', () => {
     await guard.run(async () => void ran.push('corrected'));
     expect(ran).toEqual(['refused', 'corrected']);
   });
+
+  it('released, a tap right after a save is taken; a release while the task runs changes nothing', async () => {
+    const guard = useOneAtATime();
+    const ran: string[] = [];
+    await guard.run(async () => {
+      ran.push('saved');
+      // The task itself resets the form.
+      guard.release();
+      return true;
+    });
+    await guard.run(async () => void ran.push('second half'));
+    guard.release();
+    await guard.run(async () => void ran.push('after typing'));
+    expect(ran).toEqual(['saved', 'after typing']);
+  });
 });

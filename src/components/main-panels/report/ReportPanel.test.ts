@@ -176,8 +176,6 @@ describe('report panel', () => {
     expect(r.wrapper.find('[data-role="cash-expected"]').text()).toBe('¥17.50');
     expect((input(r, '金额（元）').element as HTMLInputElement).value).toBe('');
 
-    // The keeper's next taps come later than a double tap's second half would.
-    r.platform.clock.advance(DOUBLE_TAP_MS);
     await button(r, '编辑').trigger('click');
     expect((input(r, '金额（元）').element as HTMLInputElement).value).toBe('12.5');
     await input(r, '金额（元）').setValue('8');
@@ -188,6 +186,7 @@ describe('report panel', () => {
     expect(r.store.todayExpenses[0]).toMatchObject({ amount: 8, paymentMethod: 'wechat' });
     expect(r.wrapper.find('[data-role="cash-expected"]').text()).toBe('¥30.00');
 
+    // The keeper's next tap comes later than a double tap's second half would.
     r.platform.clock.advance(DOUBLE_TAP_MS);
     await button(r, '删除').trigger('click');
     expect(r.ui.openModal?.title).toBe('删除费用');

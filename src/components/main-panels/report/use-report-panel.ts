@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { platform } from '@/platform';
 import { log } from '@/platform/log';
 import { platformPages } from '@/platform/pages';
@@ -55,6 +55,12 @@ export function useReportPanel() {
   const reconciliationNote = ref('');
   const actualText = reactive<ActualTexts>({ wechat: '0', alipay: '0', cash: '0', other: '0' });
   let lastSeenDate = store.today;
+  // A change to any field after a save makes the next tap a new save rather than a double tap's second half.
+  watch(
+    [expenseCategory, expenseAmountText, expenseNote, expenseMethod, openingCashText, cashPaidOutText, reconciliationNote, actualText],
+    guard.release,
+    { flush: 'sync', deep: true },
+  );
 
   const reconciliation = computed(() =>
     reconcile({
