@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { platform } from '@/platform';
 import { onBackPress, onPageLoad, platformPages } from '@/platform/pages';
 import { log } from '@/platform/log';
@@ -46,6 +46,8 @@ export function useProductEditScreen() {
   // Once a save or archive leaves the screen, the form stays under the finger a moment and saves nothing more.
   let leaving = false;
   const csv = reactive({ open: false, text: '', preview: '', previewOk: false });
+  // Typing after 保存并继续新增 makes the next tap a new save rather than a double tap's second half.
+  watch([form, csv], guard.release, { flush: 'sync', deep: true });
 
   onPageLoad((query) => {
     const id = typeof query.id === 'string' ? query.id : '';

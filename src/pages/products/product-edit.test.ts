@@ -284,4 +284,13 @@ describe('product editor saving buttons', () => {
     expect(app.store.dataRevision).toBe(revision + 1);
     expect(app.ui.toasts.slice(toastsBefore).map((toast) => toast.icon)).toEqual(['success']);
   });
+
+  it('保存并继续新增, then the next product typed at once, saves that one too', async () => {
+    const app = await openEditor();
+    await type('商品名称', '玉米');
+    await press('保存并继续新增');
+    await type('商品名称', '红薯');
+    await press('保存并继续新增');
+    expect(app.store.activeProducts.map((product) => product.name).sort()).toEqual(['玉米', '红薯'].sort());
+  });
 });

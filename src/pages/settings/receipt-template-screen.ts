@@ -1,5 +1,5 @@
 /** The receipt template screen: the stored templates, the form, and the receipt text as the form would print it. */
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { platform } from '@/platform';
 import { log } from '@/platform/log';
 import { platformPages } from '@/platform/pages';
@@ -26,6 +26,8 @@ export function useReceiptTemplateScreen() {
   const guard = useOneAtATime();
   const saving = guard.busy;
   const form = reactive({ id: '', name: '', footer: '', includePayment: true, includeNote: false });
+  // Filling the form after an apply makes the next tap a new save rather than a double tap's second half.
+  watch(form, guard.release, { flush: 'sync', deep: true });
 
   const previewTemplate = computed(() =>
     formOpen.value
