@@ -15,6 +15,7 @@ import { serveBench } from './browser/server';
 import type { ReadFloor } from './browser/page';
 import { against, ratioGoal, summarize, type Figure, type Samples } from './stats';
 import { historyFigures } from './history-figures';
+import { screenFigures, type ScreenBench } from './screen-figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist');
@@ -42,7 +43,7 @@ type BenchWindow = Window & {
   __trivialTap?: boolean;
 };
 
-async function openBenchPage(page: Page, url: string): Promise<void> {
+export async function openBenchPage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}bench/`);
   await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
 }
@@ -79,10 +80,10 @@ type StoreOpened = ReturnType<BenchHandle['open']>;
  * Run before every timed navigation: a blank page and a forced collection, so that tearing down the page
  * before (the app's heap of the year) never falls into the next figure's time.
  */
-type Settle = () => Promise<void>;
+export type Settle = () => Promise<void>;
 
 /** Loads the bench page and opens the store: navigation → store ready. */
-async function storeStart(page: Page, url: string, settle: Settle): Promise<StoreOpened> {
+export async function storeStart(page: Page, url: string, settle: Settle): Promise<StoreOpened> {
   await settle();
   await openBenchPage(page, url);
   return page.evaluate(() => (window as BenchWindow).__bench!.open());
@@ -115,14 +116,14 @@ async function dropCartDraft(page: Page): Promise<void> {
 
 /** Once in a fresh profile: the web shell shows the privacy dialog until the keeper has agreed once. */
 /** The app opens on today and reads the earlier days behind: figures "with the year loaded" wait for that. */
-async function historyLoaded(page: Page): Promise<void> {
+export async function historyLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __qingyoubu?: { store?: unknown } }).__qingyoubu?.store, undefined, { timeout: 120_000 });
   await page.evaluate(async () => {
     await (window as unknown as { __qingyoubu: { store: { whenHistoryLoaded(): Promise<void> } } }).__qingyoubu.store.whenHistoryLoaded();
   });
 }
 
-async function agreeToPrivacy(page: Page, url: string): Promise<number> {
+export async function agreeToPrivacy(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
   if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
@@ -135,7 +136,7 @@ async function agreeToPrivacy(page: Page, url: string): Promise<number> {
 }
 
 /** Navigation → the home panel shown with the tab bar, in the built app. */
-async function appStart(page: Page, url: string, settle: Settle): Promise<number> {
+export async function appStart(page: Page, url: string, settle: Settle): Promise<number> {
   await dropCartDraft(page);
   await settle();
   await page.goto(url);
@@ -477,6 +478,8 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const storeHeap = await heapAfterGc(cdp);
     const orders = await agreeToPrivacy(page, server.url);
     const appHeap = await heapAfterGc(cdp);
+    const screens: ScreenBench = { page, url: server.url, settle, throttle, rates, log };
+    if (process.env.BENCH_ONLY === 'screens') return await screenFigures(screens);
 
     log('browser: history and analysis screens with the year…');
     const screensByRate: Figure[][] = [];
@@ -534,6 +537,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
       heapFigure('(browser) JS heap, the bench page with the store open (after GC) ÷ stored JSON', storeHeap, storedBytes, false,
         'the store and its key-value store alone, without the app'),
     );
+    figures.push(...(await screenFigures(screens)));
   } finally {
     await context.close();
     await server.close();

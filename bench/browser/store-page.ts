@@ -15,7 +15,8 @@ import { buildBackupTextInSlices } from '@/utils/export-backup';
 import { exportTextFile, shareExportedFile } from '@/utils/export-files';
 import { backupExport } from '@/utils/export-actions';
 import { createStallStore, moneyText, type CartLine, type StallStore } from '@/stores/stall';
-import { businessDayOf, fillKeyValueStore, generateFittingYear } from '../../tools/fixtures/year';
+import { parseProductCsv } from '@/utils/product-csv';
+import { businessDayOf, fillKeyValueStore, generateFittingYear, type YearOptions } from '../../tools/fixtures/year';
 
 type Dataset = 'year' | 'day';
 
@@ -35,6 +36,24 @@ function afterNextPaint(done: () => void): void {
     channel.port1.onmessage = () => done();
     channel.port2.postMessage(undefined);
   });
+}
+
+/** The floor of reading a product list: the text cut into rows and cells by one plain pass, nothing checked. */
+function splitRowsAndCells(text: string): string[][] {
+  const rows: string[][] = [];
+  let cells: string[] = [];
+  let start = 0;
+  for (let i = 0; i <= text.length; i += 1) {
+    const char = i < text.length ? text[i] : '\n';
+    if (char !== ',' && char !== '\n') continue;
+    cells.push(text.slice(start, i));
+    start = i + 1;
+    if (char === '\n') {
+      rows.push(cells);
+      cells = [];
+    }
+  }
+  return rows;
 }
 
 /** Blocks the thread for 80 ms under a long-task observer: shows that the observer reports what it should. */
@@ -75,15 +94,18 @@ async function start(): Promise<void> {
   });
 
   const handle = {
-    /** Replaces everything in the device store with the year or its last day and waits until it is on disk. */
-    async seed(dataset: Dataset): Promise<Record<string, number>> {
-      const year = generateFittingYear();
+    /**
+     * Replaces everything in the device store with the year or its last day and waits until it is on disk;
+     * `options` change the year (its catalogue's size, its last business date).
+     */
+    async seed(dataset: Dataset, options: YearOptions = {}): Promise<Record<string, number>> {
+      const year = generateFittingYear(options);
       for (const key of kv.keys()) kv.remove(key);
       const snapshot = dataset === 'year' ? year.snapshot : businessDayOf(year.snapshot, year.lastBusinessDate);
       fillKeyValueStore(snapshot, kv, year.endMs);
       kv.set(END_KEY, year.endMs);
       await kv.flush();
-      return { orders: snapshot.orders.length, keys: kv.keys().length };
+      return { orders: snapshot.orders.length, products: snapshot.products.length, keys: kv.keys().length, ordersPerDay: year.options.ordersPerDay, days: year.options.days };
     },
     /** Creates the store on what the device store loaded at page start and reads today's figures once. */
     open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number } {
@@ -109,6 +131,28 @@ async function start(): Promise<void> {
       return { kvOpenMs: kvOpened - openStarted, storeMs: readyAt - started, readyAt, orders: store.orders.length };
     },
     saleTimes: () => saleTimes.slice(),
+    /**
+     * The product list check behind the CSV import's preview, against the active products of the open store,
+     * taking turns with the plain split of the same text. Each sample is the mean of `repeat` runs: one run
+     * is near the timer's 0.1 ms resolution.
+     */
+    csvPreview(text: string, rounds: number, repeat: number): { parse: number[]; split: number[]; rows: number; cells: number; ok: boolean } {
+      if (!store) throw new Error('store not open');
+      const open = store;
+      const parse: number[] = [];
+      const split: number[] = [];
+      let result = parseProductCsv(text, []);
+      let cells = 0;
+      for (let i = 0; i < rounds; i += 1) {
+        let started = performance.now();
+        for (let k = 0; k < repeat; k += 1) result = parseProductCsv(text, open.activeProducts.map((product) => product.name));
+        parse.push((performance.now() - started) / repeat);
+        started = performance.now();
+        for (let k = 0; k < repeat; k += 1) cells = splitRowsAndCells(text).reduce((sum, row) => sum + row.length, 0);
+        split.push((performance.now() - started) / repeat);
+      }
+      return { parse, split, rows: result.ok ? result.rows.length : 0, cells, ok: result.ok };
+    },
     /**
      * The backup of the open store through the whole pipeline: built in slices, written, read back, handed
      * on. The longest main-thread task while it runs comes from the browser's own long-task entries.
