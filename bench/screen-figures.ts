@@ -343,12 +343,15 @@ async function dropQuickCountDraft(bench: ScreenBench): Promise<void> {
   );
 }
 
-/** A quick count of every active product; returns the number of rows. */
+/** A quick count of every active product, opened from the inventory panel; returns the number of rows. */
 async function openQuickCount(page: Page): Promise<number> {
   await page.getByRole('button', { name: '快速盘点' }).click();
   await page.locator('.qyb-qc').waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: '＋添加商品' }).click();
   await page.getByRole('button', { name: '全选筛选结果' }).click();
+  // Every row starts at its current stock (a change of +0), as a keeper counting the whole stall would.
+  await page.getByRole('button', { name: '批量加／减' }).click();
+  await page.getByLabel('数量', { exact: true }).fill('0');
   await page.getByRole('button', { name: /^添加 \d+ 款$/ }).click();
   await page.locator('.qyb-qc__row').nth(COUNT_ROW).waitFor({ timeout: 60_000 });
   return page.locator('.qyb-qc__row').count();

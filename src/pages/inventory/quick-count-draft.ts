@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { platform } from '@/platform';
 import { deepCopy } from '@/stores/stall';
 import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
@@ -13,7 +14,9 @@ function writeDraft(draft: QuickCountDraft): boolean {
       kv.remove(QUICK_COUNT_DRAFT_KEY);
       return kv.get(QUICK_COUNT_DRAFT_KEY) === undefined || kv.get(QUICK_COUNT_DRAFT_KEY) === null;
     }
-    const value = deepCopy({ rows: draft.rows, batches: draft.batches, batchId: draft.batchId });
+    // Copied from the plain arrays behind the screen's reactive draft: reading through its proxies costs
+    // milliseconds per keystroke on a long count.
+    const value = deepCopy({ rows: toRaw(draft.rows), batches: toRaw(draft.batches), batchId: draft.batchId });
     kv.set(QUICK_COUNT_DRAFT_KEY, value);
     return JSON.stringify(kv.get(QUICK_COUNT_DRAFT_KEY)) === JSON.stringify(value);
   } catch {
