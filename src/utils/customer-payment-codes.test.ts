@@ -105,6 +105,40 @@ describe('saving and deleting codes', () => {
   });
 });
 
+describe('a record the disk refuses', () => {
+  // A refused flush either leaves the store taking writes (memory can be put back) or stops it, as IndexedDB does.
+  const refuseDisk = (stops: boolean) => {
+    vi.spyOn(p.kv, 'flush').mockImplementationOnce(() => {
+      if (stops) p.kv.actFull();
+      return Promise.reject(new Error('disk refused'));
+    });
+  };
+
+  it.each([false, true])('leaves the stored code and its image in place (store stops: %s)', async (stops) => {
+    const first = await savePaymentCode('wechat', 'blob:square', 1000);
+    const stored = p.kv.get(PAYMENT_CODES_KEY);
+
+    refuseDisk(stops);
+    await expect(savePaymentCode('wechat', 'blob:square', 1000)).rejects.toThrow('disk refused');
+    expect(p.files.paths()).toContain(first);
+    p.kv.heal();
+    refuseDisk(stops);
+    await expect(deletePaymentCode('wechat')).rejects.toThrow('disk refused');
+    expect(p.files.paths()).toContain(first);
+    if (!stops) {
+      expect(p.kv.get(PAYMENT_CODES_KEY)).toEqual(stored);
+      expect(p.files.paths()).toEqual([first]);
+    }
+  });
+
+  it('the next save that reaches the disk removes images the record no longer names', async () => {
+    const alipay = await savePaymentCode('alipay', 'blob:square', 1000);
+    await p.files.write('_doc/customer-payment-codes/wechat-1-left0v.png', pngHeader(300, 300));
+    const wechat = await savePaymentCode('wechat', 'blob:square', 1000);
+    expect(p.files.paths()).toEqual([alipay, wechat].sort());
+  });
+});
+
 describe('reading the record', () => {
   it.each([
     ['a file outside the code folder', { path: '_doc/qingyoubu_files/wechat-1-abc.png' }, ''],

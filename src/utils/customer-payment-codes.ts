@@ -6,7 +6,8 @@
  * the private documents folder "customer-payment-codes" and are not part of the backup. File access is
  * asynchronous on the web (OPFS), so every operation that touches an image returns a promise; the record itself
  * is read and written synchronously, and a save writes it only after the copy has been made and read back, so
- * the previous image stays in use until the new one is in place.
+ * the previous image stays in use until the new one is in place. An image is removed only once the record that
+ * no longer names it is on disk.
  */
 import { platform, type ImageInfo, type ImageInfoReader, type PrivateFiles } from '@/platform';
 import { log } from '@/platform/log';
@@ -168,17 +169,73 @@ export async function removePaymentCodeImageFile(path: string): Promise<void> {
 }
 
 /**
- * Imports an image as the method's code: checks it, copies it into the code folder, reads the copy back and only
- * then points the record at it; the previous image file is removed last.
+ * A change of the record that is written in memory and waits for the disk's answer before it touches files: an
+ * image the record no longer names is removed only once the record is on disk, so a refused write leaves the
+ * stored record pointing at a file that is still there.
  */
-export async function savePaymentCode(method: PaymentCodeMethod, location: string, size?: number): Promise<string> {
+export interface PaymentCodeChange {
+  /** The path the record now names for the method; empty after a deletion. */
+  path: string;
+  /** The record is on disk: remove the images it no longer names. */
+  settle(): Promise<void>;
+  /** The disk refused the record: put the previous one back in memory and drop the copy made for the change. */
+  revert(): Promise<void>;
+}
+
+/** Puts back the stored value read before a change; false when the store takes no more writes. */
+function restoreRecord(previous: unknown): boolean {
+  try {
+    if (previous === undefined) platform().kv.remove(PAYMENT_CODES_KEY);
+    else platform().kv.set(PAYMENT_CODES_KEY, previous);
+    return true;
+  } catch (error) {
+    log.warn('storage', 'payment code record could not be put back after a refused write', error);
+    return false;
+  }
+}
+
+/**
+ * Removes every image of the code folder that the record does not name: the one a change replaced, and any copy
+ * a crash or a refused write left behind.
+ */
+async function removeUnnamedImages(): Promise<void> {
+  const named = new Set(Object.values(readPaymentCodes()).map((entry) => entry.path));
+  let names: string[];
+  try {
+    names = await files().list(PAYMENT_CODE_FOLDER_PATH);
+  } catch (error) {
+    log.warn('storage', 'payment code folder could not be listed', error);
+    return;
+  }
+  for (const name of names) {
+    const path = `${PAYMENT_CODE_FOLDER_PATH}/${name}`;
+    if (!named.has(path)) await removePaymentCodeImageFile(path);
+  }
+}
+
+function change(path: string, previous: unknown, copy: string): PaymentCodeChange {
+  return {
+    path,
+    settle: removeUnnamedImages,
+    async revert() {
+      // While memory still names the copy (the store stopped taking writes), the copy stays so what is shown opens.
+      if (restoreRecord(previous) && copy) await removePaymentCodeImageFile(copy);
+    },
+  };
+}
+
+/**
+ * Imports an image as the method's code: checks it, copies it into the code folder, reads the copy back and only
+ * then points the record at it. The previous image stays until the change is settled.
+ */
+export async function stagePaymentCode(method: PaymentCodeMethod, location: string, size?: number): Promise<PaymentCodeChange> {
   const info = await checkPaymentCodeImage(location, size);
   const extension = extensionFor(info.type, location);
-  const previous = configuredPaymentCodePath(method);
   const now = platform().clock.now();
   const path = `${PAYMENT_CODE_FOLDER_PATH}/${method}-${now}-${randomSuffix()}.${extension}`;
   await files().makeFolder(PAYMENT_CODE_FOLDER_PATH);
   await files().copy(location, path);
+  const previous = storedValue();
   try {
     await images().info(path);
     writeRecord({ ...readPaymentCodes(), [method]: { path, updatedAt: new Date(now).toISOString() } });
@@ -186,17 +243,38 @@ export async function savePaymentCode(method: PaymentCodeMethod, location: strin
     await removePaymentCodeImageFile(path);
     throw error;
   }
-  if (previous && previous !== path) await removePaymentCodeImageFile(previous);
-  return path;
+  return change(path, previous, path);
 }
 
-/** Removes the method's entry (the record is written first), then its image file. */
-export async function deletePaymentCode(method: PaymentCodeMethod): Promise<void> {
+/** Removes the method's entry from the record; its image file goes when the change is settled. */
+export function stagePaymentCodeDeletion(method: PaymentCodeMethod): PaymentCodeChange {
+  const previous = storedValue();
   const record = readPaymentCodes();
-  const previous = record[method]?.path ?? '';
   delete record[method];
   writeRecord(record);
-  if (previous) await removePaymentCodeImageFile(previous);
+  return change('', previous, '');
+}
+
+/** Waits for the disk, then settles the change, or reverts it and passes the refusal on. */
+async function commitToDisk(staged: PaymentCodeChange): Promise<string> {
+  try {
+    await platform().kv.flush();
+  } catch (error) {
+    await staged.revert();
+    throw error;
+  }
+  await staged.settle();
+  return staged.path;
+}
+
+/** Imports an image as the method's code and answers its stored path once the record is on disk. */
+export async function savePaymentCode(method: PaymentCodeMethod, location: string, size?: number): Promise<string> {
+  return commitToDisk(await stagePaymentCode(method, location, size));
+}
+
+/** Removes the method's entry and, once that is on disk, its image file. */
+export async function deletePaymentCode(method: PaymentCodeMethod): Promise<void> {
+  await commitToDisk(stagePaymentCodeDeletion(method));
 }
 
 /**

@@ -215,6 +215,45 @@ describe('customer payment code saving buttons', () => {
   }
   const deleteButton = () => card('wechat').findAll('button').find((candidate) => candidate.text() === '删除')?.element as HTMLButtonElement | undefined;
 
+  it.each([false, true])('a deletion or replacement the disk refuses keeps the stored code on the card (store stops: %s)', async (stops) => {
+    const screens = await withSavedCode();
+    const { platform, ui } = screens;
+    const [first] = codeFiles(screens);
+    const refuseDisk = () =>
+      vi.spyOn(platform.kv, 'flush').mockImplementationOnce(() => {
+        if (stops) platform.kv.actFull();
+        return Promise.reject(new Error('disk refused'));
+      });
+    const showsFirst = () => {
+      expect(card('wechat').text()).toContain('本机已配置');
+      expect(card('wechat').get('img').attributes('src')).toBe(`memory:${first}`);
+      expect(codeFiles(screens)).toContain(first);
+    };
+
+    refuseDisk();
+    deleteButton()!.click();
+    await flushPromises();
+    ui.answerModal({ confirm: true });
+    await flushPromises();
+    expect(ui.toasts.at(-1)).toEqual({ message: '收款码未能写入本机存储，请重试', icon: 'none' });
+    showsFirst();
+
+    platform.kv.heal();
+    await platform.clock.advanceAsync(1000);
+    platform.imagePicker.offer(pngHeader(500, 500));
+    await button(card('wechat'), '替换').trigger('click');
+    await flushPromises();
+    refuseDisk();
+    await tap(previewButton('确认保存'));
+    expect(preview()?.querySelector('[role="alert"]')?.textContent).toBe('收款码未能写入本机存储，请重试');
+    showsFirst();
+    if (!stops) {
+      expect(codeFiles(screens)).toEqual([first]);
+      expect(platform.kv.get(PAYMENT_CODES_KEY)).toMatchObject({ wechat: { path: first } });
+    }
+    expect(ui.toasts.map((toast) => toast.message)).not.toContain('已删除');
+  });
+
   it('确认保存 tapped twice in one moment saves one image once', async () => {
     const screens = await openScreen();
     screens.platform.imagePicker.offer(pngHeader(400, 400));

@@ -13,9 +13,10 @@ import {
   PAYMENT_CODE_METHODS,
   checkPaymentCodeImage,
   configuredPaymentCodePath,
-  deletePaymentCode,
-  savePaymentCode,
+  stagePaymentCode,
+  stagePaymentCodeDeletion,
   usablePaymentCodePath,
+  type PaymentCodeChange,
   type PaymentCodeMethod,
 } from '@/utils/customer-payment-codes';
 import { userMessageOf } from '@/utils/error-message';
@@ -191,22 +192,43 @@ export function usePaymentCodeScreen() {
     if (preview.value) error.value = PAYMENT_CODE_TEXTS.displayFailed;
   }
 
-  /** "确认保存": a failure keeps the preview open with its reason, and the previous image stays in use. */
+  /**
+   * Runs a change of the record through the one save path, then settles its files: removed once the record is
+   * on disk, the new copy dropped when the disk refused it.
+   */
+  async function commit(
+    make: () => PaymentCodeChange | Promise<PaymentCodeChange>,
+    failed: string,
+    showFailure?: (message: string) => void,
+  ) {
+    let made: PaymentCodeChange | null = null;
+    const result = await saveWithFeedback(
+      async () => (made = await make()),
+      { failed, notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk },
+      { showFailure },
+    );
+    const written = made as PaymentCodeChange | null;
+    if (result.ok) await result.value.settle();
+    else if (written) await written.revert();
+    return result;
+  }
+
+  /**
+   * "确认保存": a failure keeps the preview open with its reason, and the previous image stays in use. The cards
+   * are left as they were loaded before a refused write: that is what the disk holds.
+   */
   async function confirmSave(): Promise<void> {
     const picked = pending.value;
     if (!picked || saving.value) return;
     saving.value = true;
     error.value = '';
     try {
-      const saved = await saveWithFeedback(
-        () => savePaymentCode(picked.method, picked.path, picked.size),
-        { failed: PAYMENT_CODE_TEXTS.saveFailed, notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk },
-        { showFailure: (message) => (error.value = message) },
+      const saved = await commit(
+        () => stagePaymentCode(picked.method, picked.path, picked.size),
+        PAYMENT_CODE_TEXTS.saveFailed,
+        (message) => (error.value = message),
       );
-      if (!saved.ok) {
-        if (saved.stage === 'disk') await reload();
-        return;
-      }
+      if (!saved.ok) return;
       saving.value = false;
       closePreview();
       await reload();
@@ -216,7 +238,7 @@ export function usePaymentCodeScreen() {
     }
   }
 
-  /** "删除" after the danger-coloured confirmation; the cards show what is stored, whatever happened. */
+  /** "删除" after the danger-coloured confirmation; after a refusal the card keeps showing the stored code. */
   function remove(method: PaymentCodeMethod): Promise<void> {
     if (saving.value) return Promise.resolve();
     return deleting.run(async () => {
@@ -227,12 +249,10 @@ export function usePaymentCodeScreen() {
         confirmTone: 'danger',
       });
       if (!answer.confirm) return;
-      const deleted = await saveWithFeedback(() => deletePaymentCode(method), {
-        failed: PAYMENT_CODE_TEXTS.deleteFailed,
-        notOnDisk: PAYMENT_CODE_TEXTS.notOnDisk,
-      });
+      const deleted = await commit(() => stagePaymentCodeDeletion(method), PAYMENT_CODE_TEXTS.deleteFailed);
+      if (!deleted.ok) return;
       await reload();
-      if (deleted.ok) toast(PAYMENT_CODE_TEXTS.deleted, true);
+      toast(PAYMENT_CODE_TEXTS.deleted, true);
     });
   }
 
