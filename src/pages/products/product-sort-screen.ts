@@ -5,7 +5,7 @@ import { useStallStore, type Product } from '@/stores/stall';
 import { saveWithFeedback } from '@/components/save-feedback';
 import { useOneAtATime } from '@/components/use-one-at-a-time';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
-import { useDragSort } from '@/components/use-drag-sort';
+import { useDragSort, type DragEventLike } from '@/components/use-drag-sort';
 
 export const SORT_TEXTS = { failed: '排序失败', reset: '已恢复默认排序', resetFailed: '操作失败' } as const;
 
@@ -18,15 +18,35 @@ export function useProductSortScreen() {
   };
   onPageShow(reload);
 
-  function save(items: readonly Product[]): void {
-    const ids = items.map((product) => product.id);
-    void saveWithFeedback(() => store.reorderProducts(ids), { failed: SORT_TEXTS.failed }, { area: 'products' });
-  }
-
-  const drag = useDragSort(list, save);
-
   // The rows move under the finger: the second tap of a double tap would move the product back.
   const guard = useOneAtATime();
+
+  /** Saves the order shown; a refusal shows the stored order again. */
+  async function saveOrder(items: readonly Product[]): Promise<boolean> {
+    const ids = items.map((product) => product.id);
+    const result = await saveWithFeedback(() => store.reorderProducts(ids), { failed: SORT_TEXTS.failed }, { area: 'products' });
+    if (!result.ok) reload();
+    return result.ok;
+  }
+
+  const sorter = useDragSort(list, (items) => {
+    let taken = false;
+    void guard.run(() => {
+      taken = true;
+      return saveOrder(items);
+    });
+    // A release while a save runs is not saved: the list goes back to what is stored.
+    if (!taken) reload();
+  });
+  const drag = {
+    draggingId: sorter.draggingId,
+    // While a save runs the list may be about to show the stored order again: no drag starts on it.
+    start: (index: number, event: DragEventLike) => {
+      if (!guard.busy.value) sorter.start(index, event);
+    },
+    move: sorter.move,
+    end: sorter.end,
+  };
 
   function step(index: number, by: -1 | 1): Promise<void> {
     return guard.run(async () => {
@@ -35,9 +55,7 @@ export function useProductSortScreen() {
       const items = [...list.value];
       [items[index], items[to]] = [items[to], items[index]];
       list.value = items;
-      const ids = items.map((product) => product.id);
-      const result = await saveWithFeedback(() => store.reorderProducts(ids), { failed: SORT_TEXTS.failed }, { area: 'products' });
-      return result.ok;
+      return saveOrder(items);
     });
   }
 

@@ -41,13 +41,13 @@ describe('product sort screen', () => {
     expect(app.store.activeProducts.map((product) => product.name)).toEqual([start[1], start[0], start[2]]);
   });
 
-  it('a product archived meanwhile makes the save fail with the store sentence; reset restores the default', async () => {
+  it('a product archived meanwhile makes the save fail with the store sentence and shows the stored order; reset restores the default', async () => {
     const app = await openSort();
     const start = app.store.activeProducts.map((product) => product.name);
     app.store.archiveProduct(app.store.activeProducts[2].id);
     await press(0, '下移商品');
     expect(app.ui.toasts.at(-1)).toEqual({ message: '商品排序数据不完整', icon: 'none' });
-    expect(names()).toEqual([start[1], start[0], start[2]]);
+    expect(names()).toEqual([start[0], start[1]]);
 
     const resetButton = [...document.body.querySelectorAll('button')].find((button) => button.textContent?.trim() === '恢复默认')!;
     resetButton.click();
@@ -78,7 +78,7 @@ describe.each<[string, () => HTMLButtonElement | undefined, (app: MountedApp) =>
     expect(names()).toEqual(app.store.activeProducts.map((product) => product.name));
   });
 
-  it('on a full store keeps the stored order and shows the storage message', async () => {
+  it('on a full store keeps the stored order, shows it and the storage message', async () => {
     const app = await reach();
     const before = stored(app);
     app.platform.kv.actFull();
@@ -87,5 +87,52 @@ describe.each<[string, () => HTMLButtonElement | undefined, (app: MountedApp) =>
     app.platform.kv.heal();
     expect(app.ui.toasts.at(-1)?.message).toBe(STORAGE_FULL_MESSAGE);
     expect(stored(app)).toEqual(before);
+    expect(names()).toEqual(app.store.activeProducts.map((product) => product.name));
+  });
+});
+
+describe('product sort by drag', () => {
+  const handle = (row: number) => rows()[row].querySelector('[aria-label="拖动商品排序"]')!;
+  const touch = (target: Element, type: string, clientY: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    const point = [{ clientY }];
+    Object.assign(event, type === 'touchend' ? { touches: [], changedTouches: point } : { touches: point, changedTouches: point });
+    target.dispatchEvent(event);
+  };
+  async function dragFirstDown(): Promise<void> {
+    const grip = handle(0);
+    touch(grip, 'touchstart', 100);
+    touch(grip, 'touchmove', 200);
+    touch(grip, 'touchend', 200);
+    await flushPromises();
+  }
+
+  it('saves the dragged order on release', async () => {
+    const app = await openSort();
+    const start = app.store.activeProducts.map((product) => product.name);
+    await dragFirstDown();
+    expect(names()).toEqual([start[1], start[0], start[2]]);
+    expect(app.store.activeProducts.map((product) => product.name)).toEqual(names());
+  });
+
+  it('a refused save shows the stored order again with the storage message', async () => {
+    const app = await openSort();
+    const start = app.store.activeProducts.map((product) => product.name);
+    app.platform.kv.actFull();
+    await dragFirstDown();
+    app.platform.kv.heal();
+    expect(app.ui.toasts.at(-1)?.message).toBe(STORAGE_FULL_MESSAGE);
+    expect(app.store.activeProducts.map((product) => product.name)).toEqual(start);
+    expect(names()).toEqual(start);
+  });
+
+  it('a release right after a saved move is not saved and shows the stored order', async () => {
+    const app = await openSort();
+    await press(0, '下移商品');
+    const stored = app.store.activeProducts.map((product) => product.name);
+    const revision = app.store.dataRevision;
+    await dragFirstDown();
+    expect(app.store.dataRevision).toBe(revision);
+    expect(names()).toEqual(stored);
   });
 });
