@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountApp, type MountedApp } from '@/app-shell/app-testing';
 import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
@@ -178,6 +178,26 @@ describe('quick count saving buttons', () => {
     expect(app.pages.stack().length).toBe(depth - 1);
     expect(app.store.dataRevision - revision).toBe(name === '确认更新' ? 1 : 0);
     expect(button.written(app)).toBeTruthy();
+  });
+
+  it('保留草稿后离开 whose draft the disk refuses stays with the screen’s sentence; a retry leaves with the draft kept', async () => {
+    const app = await openCount();
+    const keep = SAVING_BUTTONS[1][1];
+    await keep.reach();
+    const flush = vi.spyOn(app.platform.kv, 'flush').mockRejectedValueOnce(new Error('disk refused'));
+    keep.target()!.click();
+    await flushPromises();
+    await keep.answer!(app);
+    expect(flush).toHaveBeenCalled();
+    expect(app.ui.toasts.at(-1)).toEqual({ message: '盘点草稿尚未保存，请重试后再离开', icon: 'none' });
+    expect(app.pages.top()?.route).toBe('pages/inventory/quick-count');
+
+    await app.platform.clock.advanceAsync(1000);
+    keep.target()!.click();
+    await flushPromises();
+    await keep.answer!(app);
+    expect(app.pages.top()?.route).not.toBe('pages/inventory/quick-count');
+    expect(keep.written(app)).toMatchObject({ rows: expect.any(Array) });
   });
 
   it('确认更新 tapped again on the closing sheet after the count was saved says nothing more', async () => {

@@ -7,7 +7,7 @@ import { saveWithFeedback } from '@/components/save-feedback';
 import { useOneAtATime } from '@/components/use-one-at-a-time';
 import { switchMainTab } from '@/components/main-host/switch-main-tab';
 import { registerPendingWork } from '@/utils/pending-work';
-import { messageOf, userMessageOf } from '@/utils/error-message';
+import { messageOf } from '@/utils/error-message';
 import { readStoredDraft, removeDraft, saveDraft, saveDraftToDisk } from './quick-count-draft';
 import {
   addRows,
@@ -344,13 +344,15 @@ export function useQuickCountScreen() {
     await asking.run(async () => {
       const choice = await platform().ui.actionSheet({ itemList: ['保留草稿后离开', '丢弃草稿后离开', '继续编辑'] });
       if (choice === 0) {
-        try {
-          if (restored) await saveDraftToDisk(draft);
-        } catch (error) {
-          log.warn('inventory', 'quick count draft not kept', userMessageOf(error), error);
-          platform().ui.toast(QUICK_COUNT_TEXTS.keepFailed);
-          return;
-        }
+        // Whether the store or the disk refused the draft, the keeper hears the one sentence that says to stay.
+        const kept = await saveWithFeedback(
+          () => {
+            if (restored) saveDraft(draft, true);
+          },
+          { failed: QUICK_COUNT_TEXTS.keepFailed, notOnDisk: QUICK_COUNT_TEXTS.keepFailed },
+          { area: 'inventory' },
+        );
+        if (!kept.ok) return;
         goBack();
         return true;
       }
