@@ -21,11 +21,10 @@ export function useProductSortScreen() {
   // The rows move under the finger: the second tap of a double tap would move the product back.
   const guard = useOneAtATime();
 
-  /** Saves the order shown; a refusal shows the stored order again. */
+  /** Saves the order shown; after a refusal the moved order stays on screen until the screen is shown again. */
   async function saveOrder(items: readonly Product[]): Promise<boolean> {
     const ids = items.map((product) => product.id);
     const result = await saveWithFeedback(() => store.reorderProducts(ids), { failed: SORT_TEXTS.failed }, { area: 'products' });
-    if (!result.ok) reload();
     return result.ok;
   }
 
