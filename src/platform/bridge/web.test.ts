@@ -6,7 +6,7 @@ import { fixtureKeys } from '@/utils/update/release-fixture';
 import { signRelease } from '../../../tools/release/envelope';
 import { defaultCapabilities } from '../../../tools/release/package';
 import { makeRelease } from '../../../tools/release/publish';
-import { shellIdentity, SHIPPED_RESOURCE } from '../shell/constants';
+import { shellIdentity, shippedResource } from '../shell/constants';
 import { freshRecord } from '../shell/record';
 import { memoryShellStore } from '../shell/store';
 import { PERMIT_MS, WebUpdateBridge, type ForegroundState } from './web';
@@ -15,6 +15,9 @@ import { RESPONSE_BODY_LIMIT, TASK_LIMIT_MS } from './web-network';
 const ORIGIN = 'https://updates.example.test';
 const INSTALLATION = 'd2f5b1c4-8e3a-4f6b-9c2d-1a2b3c4d5e6f';
 const keys = fixtureKeys();
+/** The shell the controlling service worker states: the bridge speaks for it, whatever the bundle was built with. */
+const SHELL = { native_version: '1.0.0', native_build: '150' };
+const SHIPPED = shippedResource(SHELL);
 const settings = readBuildSettings({
   VITE_UPDATE_API_ORIGIN: ORIGIN,
   VITE_UPDATE_TRUSTED_KEYS: JSON.stringify(keys.trusted),
@@ -46,14 +49,15 @@ function streamed(chunks: Uint8Array[], init: ResponseInit = {}, breakAfter?: nu
   return new Response(body, init);
 }
 
-function setup(foreground: ForegroundState = { foreground: true, epoch: 1 }) {
+function setup(foreground: ForegroundState = { foreground: true, epoch: 1 }, shell = SHELL) {
   const { fetch, calls } = fakeFetch();
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   let uptime = 1000;
-  const store = memoryShellStore(freshRecord(INSTALLATION));
+  const store = memoryShellStore(freshRecord(INSTALLATION, shell));
   const state = { ...foreground };
   const bridge = new WebUpdateBridge({
     settings,
+    shell,
     store,
     fetch,
     timer(run, ms) {
@@ -91,7 +95,7 @@ describe('web update bridge: context', () => {
     expect(() => checkIdentity(context.identity, settings)).not.toThrow();
     expect(context).toMatchObject({
       api_origin: ORIGIN,
-      resource: SHIPPED_RESOURCE,
+      resource: SHIPPED,
       installation_id: INSTALLATION,
       keys: keys.trusted,
       foreground: true,
@@ -99,7 +103,19 @@ describe('web update bridge: context', () => {
       uptime_ms: 1000,
     });
     expect(context.pending).toBeUndefined();
-    expect(resourceInterval(context.identity as never, SHIPPED_RESOURCE, true)).toBe('150000000');
+    expect(resourceInterval(context.identity as never, SHIPPED, true)).toBe('150000000');
+  });
+
+  it('speaks for the shell the service worker states, not the one the bundle was built with', () => {
+    const newer = { native_version: '1.0.1', native_build: '163' };
+    const context = setup(undefined, newer).call({ op: 'context' });
+    expect(() => checkIdentity(context.identity, settings)).not.toThrow();
+    expect(context.identity).toMatchObject(newer);
+    expect(context.identity).toEqual(shellIdentity(settings, newer));
+    expect(context.resource).toEqual({ version: '1.0.1.163000000', sequence: 0 });
+    expect(resourceInterval(context.identity as never, context.resource as never, true)).toBe('163000000');
+    const older = setup().call({ op: 'context' }).identity as Record<string, unknown>;
+    expect(older.native_fingerprint).not.toBe((context.identity as Record<string, unknown>).native_fingerprint);
   });
 
   it.each([
@@ -177,7 +193,7 @@ describe('web update bridge: JSON tasks', () => {
 function shellRelease(sequence = 1, privateKey = keys.production.privateKey) {
   return makeRelease({
     files: [{ path: 'index.html', data: utf8Encode('<!doctype html><p>B</p>') }],
-    target: shellIdentity(settings),
+    target: shellIdentity(settings, SHELL),
     resource: { version: `1.0.0.${150000000 + sequence}`, sequence },
     sourceRevision: '0123456789abcdef0123456789abcdef01234567',
     capabilities: defaultCapabilities(settings),
@@ -282,7 +298,7 @@ describe('web update bridge: health', () => {
     expect(call({ op: 'context' }).pending).toEqual(pending);
     expect(call({ op: 'healthy', version: '1.0.0.150000002' })).toEqual({ error: 'RESOURCE_MISMATCH' });
     expect(call({ op: 'healthy', version: pending.version })).toEqual({});
-    expect(store.record()).toMatchObject({ installed: pending, previous: { version: SHIPPED_RESOURCE.version }, pending: null });
+    expect(store.record()).toMatchObject({ installed: pending, previous: { version: SHIPPED.version }, pending: null });
     expect(call({ op: 'context' })).toMatchObject({ resource: { version: pending.version, sequence: 1 } });
   });
 });

@@ -9,6 +9,7 @@ import { base64Encode } from '../codecs';
 import { log } from '../log';
 import { shellCapabilitiesText, shellIdentity } from '../shell/constants';
 import { keptVersions, withHealthy, type ShellRecord } from '../shell/record';
+import type { ShellVersion } from '../shell/handover';
 import type { ShellStore } from '../shell/store';
 import type { KestrelUpdateBridge } from './types';
 import { TaskRequestError, WebNetwork, type NetworkEnvironment } from './web-network';
@@ -29,6 +30,8 @@ export interface ForegroundState {
 
 export interface WebBridgeEnvironment extends Omit<NetworkEnvironment, 'apiOrigin'> {
   settings: BuildSettings;
+  /** The running shell's version, as the controlling service worker states it. */
+  shell: ShellVersion;
   store: ShellStore;
   /** Monotonic milliseconds. */
   uptime(): number;
@@ -123,7 +126,7 @@ export class WebUpdateBridge implements KestrelUpdateBridge {
     const { foreground, epoch } = this.env.foreground();
     const { installed, pending } = record;
     return {
-      identity: shellIdentity(this.env.settings),
+      identity: shellIdentity(this.env.settings, this.env.shell),
       api_origin: this.env.settings.apiOrigin,
       resource: { version: installed.version, sequence: installed.sequence },
       ...(pending && {
@@ -179,7 +182,7 @@ export class WebUpdateBridge implements KestrelUpdateBridge {
     const record = this.record();
     const manifest = verifyRelease(
       request.envelope,
-      shellIdentity(this.env.settings),
+      shellIdentity(this.env.settings, this.env.shell),
       { version: record.installed.version, sequence: record.installed.sequence },
       record.installation_id,
       this.env.settings.trustedKeys,

@@ -8,6 +8,7 @@
 import { buildSettings, type BuildSettings } from '@/config/build-settings';
 import { sha256Hex, utf8Encode } from '../codecs';
 import { canonicalJson, type UpdateIdentity, type UpdateResource } from '@/utils/update';
+import type { ShellVersion } from './handover';
 
 export const SHELL_NATIVE_VERSION = '1.0.0';
 export const SHELL_NATIVE_BUILD = '150';
@@ -23,11 +24,23 @@ export function resourceCacheName(version: string): string {
   return RESOURCE_CACHE_PREFIX + version;
 }
 
-/** The resources shipped with this shell build. */
-export const SHIPPED_RESOURCE: UpdateResource = Object.freeze({
-  version: `${SHELL_NATIVE_VERSION}.${Number(SHELL_NATIVE_BUILD) * 1000000}`,
-  sequence: 0,
+/**
+ * The shell version this bundle was built with. The running shell is the service worker that controls the page,
+ * which may be newer than the bundle it serves: the page asks it (controller-version.ts) and uses this only when
+ * no worker answers.
+ */
+export const COMPILED_SHELL_VERSION: ShellVersion = Object.freeze({
+  native_version: SHELL_NATIVE_VERSION,
+  native_build: SHELL_NATIVE_BUILD,
 });
+
+/** The resources shipped with a shell build: sequence 0 of its interval. */
+export function shippedResource(shell: ShellVersion = COMPILED_SHELL_VERSION): UpdateResource {
+  return { version: `${shell.native_version}.${Number(shell.native_build) * 1000000}`, sequence: 0 };
+}
+
+/** The resources shipped with the shell this bundle was built with. */
+export const SHIPPED_RESOURCE: UpdateResource = Object.freeze(shippedResource());
 
 /** The capability record a package must carry for this shell, in the canonical form. */
 export function shellCapabilitiesText(settings: BuildSettings = buildSettings): string {
@@ -40,19 +53,22 @@ export function shellCapabilitiesText(settings: BuildSettings = buildSettings): 
 }
 
 /** The shell's identity: the web shell is a directly distributed Android installation. */
-export function shellIdentity(settings: BuildSettings = buildSettings): UpdateIdentity {
-  const shell = `${settings.androidPackageName}/${SHELL_NATIVE_VERSION}/${SHELL_NATIVE_BUILD}/web-shell`;
+export function shellIdentity(
+  settings: BuildSettings = buildSettings,
+  shell: ShellVersion = COMPILED_SHELL_VERSION,
+): UpdateIdentity {
+  const signature = `${settings.androidPackageName}/${shell.native_version}/${shell.native_build}/web-shell`;
   return {
     platform: 'android',
     channel: 'direct-android',
     environment: settings.updateEnvironment,
     app_id: settings.appId,
     application_id: settings.androidPackageName,
-    native_version: SHELL_NATIVE_VERSION,
-    native_build: SHELL_NATIVE_BUILD,
+    native_version: shell.native_version,
+    native_build: shell.native_build,
     engine_version: settings.engineVersion,
     // Stands for the signing fingerprint of a native app: fixed per shell build.
-    native_fingerprint: sha256Hex(utf8Encode(shell)),
+    native_fingerprint: sha256Hex(utf8Encode(signature)),
     data_schema: 3,
   };
 }

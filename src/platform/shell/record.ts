@@ -3,7 +3,8 @@
  * proved to start), the one kept for rollback, and a failed start not yet reported. The transitions are pure;
  * the store writes each new record through.
  */
-import { HEALTH_WINDOW_MS, SHIPPED_RESOURCE } from './constants';
+import { COMPILED_SHELL_VERSION, HEALTH_WINDOW_MS, shippedResource } from './constants';
+import type { ShellVersion } from './handover';
 
 export interface ShellResource {
   version: string;
@@ -23,6 +24,11 @@ export interface FailedStart extends ShellResource {
 
 export interface ShellRecord {
   installation_id: string;
+  /**
+   * The shell build the resources were installed under. Only that shell serves them: a new shell starts at the
+   * resources it shipped with, sequence 0 of its own build.
+   */
+  build: string;
   installed: ShellResource;
   previous: ShellResource | null;
   pending: PendingResource | null;
@@ -30,14 +36,24 @@ export interface ShellRecord {
   failed: FailedStart | null;
 }
 
-export function freshRecord(installationId: string): ShellRecord {
+export function freshRecord(installationId: string, shell: ShellVersion = COMPILED_SHELL_VERSION): ShellRecord {
   return {
     installation_id: installationId,
-    installed: { ...SHIPPED_RESOURCE, release_id: null },
+    build: shell.native_build,
+    installed: { ...shippedResource(shell), release_id: null },
     previous: null,
     pending: null,
     failed: null,
   };
+}
+
+/**
+ * The record as `shell` sees it: its own build's record as it is; another build's resources are not its own,
+ * so it starts afresh at its shipped resources, keeping the installation id and a failed start still to report.
+ */
+export function recordForShell(record: ShellRecord, shell: ShellVersion): ShellRecord {
+  if (record.build === shell.native_build) return record;
+  return { ...freshRecord(record.installation_id, shell), failed: record.failed };
 }
 
 /** A staged package becomes the pending version; a pending one not yet proved is replaced by it. */
@@ -110,15 +126,28 @@ function isResource(value: unknown): value is ShellResource {
   );
 }
 
+/**
+ * The build that wrote a record stored before records kept it: the one its installed version belongs to. A shell
+ * only ever installs versions of its own build's interval (build × 1000000 + sequence, the version's last
+ * group), and its shipped version is sequence 0 of it. '' when the version does not say: no shell's build.
+ */
+export function buildOfVersion(version: string): string {
+  const groups = version.split('.');
+  const interval = groups.length === 4 && /^\d{1,9}$/.test(groups[3]) ? Number(groups[3]) : NaN;
+  return interval >= 1000000 ? String(Math.floor(interval / 1000000)) : '';
+}
+
 /** A stored record when it has the right shape; anything else is treated as no record. */
 export function asShellRecord(value: unknown): ShellRecord | null {
   if (typeof value !== 'object' || value === null) return null;
   const r = value as Record<string, unknown>;
   if (typeof r.installation_id !== 'string' || !UUID_V4.test(r.installation_id)) return null;
   if (!isResource(r.installed)) return null;
+  if (r.build !== undefined && typeof r.build !== 'string') return null;
   if (r.previous !== null && !isResource(r.previous)) return null;
   const started = isRecordLike(r.pending) ? r.pending.started_at : undefined;
   if (r.pending !== null && !(isResource(r.pending) && (started === null || typeof started === 'number'))) return null;
   if (r.failed !== null && !(isResource(r.failed) && typeof (r.failed as FailedStart).at === 'number')) return null;
-  return value as ShellRecord;
+  const record = value as ShellRecord;
+  return typeof r.build === 'string' ? record : { ...record, build: buildOfVersion(record.installed.version) };
 }

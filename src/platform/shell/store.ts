@@ -4,7 +4,8 @@
  * updates memory at once and is written through in order. The service worker reads the same record to
  * know which version to serve (public/sw-shell.js, same names).
  */
-import { asShellRecord, freshRecord, type ShellRecord } from './record';
+import type { ShellVersion } from './handover';
+import { asShellRecord, freshRecord, recordForShell, type ShellRecord } from './record';
 
 export const SHELL_DB_NAME = 'qingyoubu-shell';
 export const SHELL_STORE_NAME = 'shell';
@@ -54,11 +55,16 @@ async function putRecord(db: IDBDatabase, record: ShellRecord): Promise<void> {
   });
 }
 
-/** Opens the record, making the installation id once when there is none yet. */
-export async function openShellStore(factory: IDBFactory, newId: () => string): Promise<ShellStore> {
+/**
+ * Opens the record as `shell` sees it, making the installation id once when there is none yet. Another build's
+ * record is not rewritten here (the page may have fallen back to its compiled version while another shell
+ * serves the record): the next write replaces it.
+ */
+export async function openShellStore(factory: IDBFactory, newId: () => string, shell: ShellVersion): Promise<ShellStore> {
   const db = await openDatabase(factory);
   const stored = await done(db.transaction(SHELL_STORE_NAME).objectStore(SHELL_STORE_NAME).get(SHELL_RECORD_KEY));
-  let current = asShellRecord(stored) ?? freshRecord(newId());
+  const read = asShellRecord(stored);
+  let current = read ? recordForShell(read, shell) : freshRecord(newId(), shell);
   if (stored === undefined) await putRecord(db, current);
   let queue: Promise<void> = Promise.resolve();
   return {

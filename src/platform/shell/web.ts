@@ -8,6 +8,8 @@ import { WebUpdateBridge, type ForegroundState } from '../bridge/web';
 import type { NativeBridges } from '../bridge/types';
 import { log } from '../log';
 import { RESOURCE_CACHE_PREFIX, shellIdentity } from './constants';
+import { controllingShellVersion } from './controller-version';
+import type { ShellVersion } from './handover';
 import { installStagedPackage } from './installer';
 import { announceInstalledVersion } from './installs-channel';
 import { withFailureReported } from './record';
@@ -42,7 +44,7 @@ function pruneCaches(kept: Set<string>): void {
   ).catch((error: unknown) => log.warn('update', 'old resource caches were not removed', error));
 }
 
-async function sendFailure(store: ShellStore, settings: BuildSettings): Promise<void> {
+async function sendFailure(store: ShellStore, settings: BuildSettings, shell: ShellVersion): Promise<void> {
   const record = store.record();
   const failed = record.failed;
   if (!failed) return;
@@ -50,7 +52,7 @@ async function sendFailure(store: ShellStore, settings: BuildSettings): Promise<
     protocol: 1,
     event_id: crypto.randomUUID(),
     installation_id: record.installation_id,
-    identity: shellIdentity(settings),
+    identity: shellIdentity(settings, shell),
     release_id: failed.release_id,
     resource_version: failed.version,
     resource_sequence: failed.sequence,
@@ -72,9 +74,10 @@ async function sendFailure(store: ShellStore, settings: BuildSettings): Promise<
 
 /** Opens the shell, or answers null when its store cannot open (then this page offers no updates). */
 export async function openWebShell(settings: BuildSettings = buildSettings): Promise<WebShell | null> {
+  const shell = await controllingShellVersion();
   let store: ShellStore;
   try {
-    store = await openShellStore(indexedDB, () => crypto.randomUUID());
+    store = await openShellStore(indexedDB, () => crypto.randomUUID(), shell);
   } catch (error) {
     log.error('update', 'the update shell could not open its store', error);
     return null;
@@ -82,6 +85,7 @@ export async function openWebShell(settings: BuildSettings = buildSettings): Pro
   const foreground = trackForeground();
   const bridge = new WebUpdateBridge({
     settings,
+    shell,
     store,
     fetch: (input, init) => fetch(input, init),
     timer(callback, ms) {
@@ -113,7 +117,7 @@ export async function openWebShell(settings: BuildSettings = buildSettings): Pro
     reportFailedStart(privacyAgreed) {
       setTimeout(() => {
         if (!privacyAgreed()) return;
-        sendFailure(store, settings).catch((error: unknown) =>
+        sendFailure(store, settings, shell).catch((error: unknown) =>
           log.warn('update', 'the failed start was not reported yet', error),
         );
       }, FAILURE_REPORT_DELAY_MS);
