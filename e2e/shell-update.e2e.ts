@@ -17,8 +17,10 @@ import { ProfileBrowser, screenshot, viewports } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const vite = join(root, 'node_modules/.bin/vite');
-const VERSION_B = '1.0.0.150000001';
-const VERSION_C = '1.0.0.150000002';
+/** The shell build A ships with (from the release tool's identity), and resource versions B and C of it. */
+let shellBuild = 0;
+let VERSION_B = '';
+let VERSION_C = '';
 
 let work: string;
 let releases: string;
@@ -126,7 +128,12 @@ beforeAll(async () => {
   const trusted = release('keygen', '--out', join(work, 'good.json'), '--key-id', 'e2e-1', '--environment', 'production').trim();
   release('keygen', '--out', join(work, 'other.json'), '--key-id', 'e2e-1', '--environment', 'production');
   buildEnv.VITE_UPDATE_TRUSTED_KEYS = `[${trusted}]`;
-  writeFileSync(join(work, 'identity.json'), release('identity'));
+  const identity = release('identity');
+  writeFileSync(join(work, 'identity.json'), identity);
+  const { native_version: nativeVersion, native_build: nativeBuild } = JSON.parse(identity) as Record<string, string>;
+  shellBuild = Number(nativeBuild);
+  VERSION_B = `${nativeVersion}.${shellBuild * 1000000 + 1}`;
+  VERSION_C = `${nativeVersion}.${shellBuild * 1000000 + 2}`;
   build(join(work, 'a'), buildEnv);
   build(join(work, 'b'), { ...buildEnv, VITE_RESOURCE_VERSION: VERSION_B });
   mark(join(work, 'b'), '版本 B');
@@ -135,7 +142,7 @@ beforeAll(async () => {
   const cPage = join(work, 'c', 'index.html');
   writeFileSync(cPage, readFileSync(cPage, 'utf8').replace(/<script type="module"[^>]*><\/script>/, '<script>throw new Error("C cannot start")</script>'));
   execFileSync('mkdir', ['-p', releases]);
-  officialManifest(150);
+  officialManifest(shellBuild);
   await startUpdateServer();
   await serveApp(join(work, 'a'));
   appUrl = `http://127.0.0.1:${appPort}/`;
@@ -387,24 +394,27 @@ describe('signed updates through the web shell', () => {
   });
 
   it('answers "full" when the official manifest names a newer shell', async () => {
-    officialManifest(151);
+    officialManifest(shellBuild + 1);
     await openUpdateScreen(page);
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByText('前往官方渠道更新').waitFor();
     expect(await running(page)).toBe(VERSION_B);
-    officialManifest(150);
+    officialManifest(shellBuild);
   });
 
-  it('keeps the running shell while a new one waits, until the guarded take-over reloads every tab under it', async () => {
-    // The origin now serves a build whose shell changed (its build raised to 151).
+  it('keeps the running shell while a new one waits, until the guarded take-over reloads every tab under it into the new shell\'s own resources', async () => {
+    // The origin now serves a build whose shell changed (its build raised by one). Its bundle is A's, compiled
+    // with the old build: only the worker states the new one.
+    const newBuild = String(shellBuild + 1);
     const next = join(work, 'a-next');
     cpSync(join(work, 'a'), next, { recursive: true });
     const worker = join(next, 'sw-shell.js');
-    const changed = readFileSync(worker, 'utf8').replace("QYB_SHELL_NATIVE_BUILD = '150'", "QYB_SHELL_NATIVE_BUILD = '151'");
-    expect(changed).toContain("QYB_SHELL_NATIVE_BUILD = '151'");
+    const changed = readFileSync(worker, 'utf8')
+      .replace(`QYB_SHELL_NATIVE_BUILD = '${shellBuild}'`, `QYB_SHELL_NATIVE_BUILD = '${newBuild}'`);
+    expect(changed).toContain(`QYB_SHELL_NATIVE_BUILD = '${newBuild}'`);
     writeFileSync(worker, changed);
     await serveApp(next);
-    officialManifest(151);
+    officialManifest(shellBuild + 1);
     try {
       await page.evaluate(() => {
         (window as unknown as { qybSameRun: boolean }).qybSameRun = true;
@@ -412,7 +422,7 @@ describe('signed updates through the web shell', () => {
       await openUpdateScreen(page);
       await page.getByRole('button', { name: '检查更新' }).click();
       await page.getByRole('button', { name: '切换到新版本' }).waitFor({ timeout: 30000 });
-      await page.getByText('新版本 1.0.0 (151) 已准备好').waitFor();
+      await page.getByText(`新版本 1.0.0 (${newBuild}) 已准备好`).waitFor();
       await screenshots(page, 'shell-update-takeover');
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)))).toBe(true);
 
@@ -422,9 +432,9 @@ describe('signed updates through the web shell', () => {
       await second.waitForLoadState('load');
       await second.reload();
       await second.waitForLoadState('load');
-      expect(await controllingShell(second)).toBe('150');
+      expect(await controllingShell(second)).toBe(String(shellBuild));
       await new Promise((resolve) => setTimeout(resolve, 2000));
-      expect(await controllingShell(page)).toBe('150');
+      expect(await controllingShell(page)).toBe(String(shellBuild));
       expect(await page.evaluate(() => (window as unknown as { qybSameRun?: boolean }).qybSameRun)).toBe(true);
 
       // The take-over is guarded by the foreground like an install: the keeper is back on the first tab.
@@ -434,16 +444,34 @@ describe('signed updates through the web shell', () => {
       await page.getByRole('button', { name: '切换到新版本' }).click();
       await page.getByRole('button', { name: '切换重启' }).click();
       await Promise.all([reloaded, secondReloaded]);
-      expect(await controllingShell(second)).toBe('151');
+      expect(await controllingShell(second)).toBe(newBuild);
       await second.close();
       await openAppHere(page);
       expect(await page.evaluate(() => (window as unknown as { qybSameRun?: boolean }).qybSameRun)).toBeUndefined();
-      expect(await controllingShell(page)).toBe('151');
-      await page.locator('#qyb-test-version', { hasText: '版本 B' }).waitFor();
-      expect(await running(page)).toBe(VERSION_B);
+      expect(await controllingShell(page)).toBe(newBuild);
+
+      // B was installed under the old shell: the new one serves what it shipped with (A's unmarked bundle, which
+      // carries no resource version of its own) and has dropped B's files.
+      expect(await page.locator('#qyb-test-version').count()).toBe(0);
+      expect(await running(page)).toBe('');
+      expect(await page.evaluate((name) => caches.has(name), `qyb-resources-${VERSION_B}`)).toBe(false);
+      expect(await products(page)).toBe(before);
+
+      // The page speaks for the shell that serves it: the new build, at sequence 0 of it, and the official
+      // manifest naming that build asks for no full update any more.
+      await openUpdateScreen(page);
+      await page.getByText(`App 1.0.0 (${newBuild})`).waitFor();
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByText('当前官方版本已是最新').waitFor();
+      expect(await page.getByText('前往官方渠道更新').count()).toBe(0);
+      expect(await page.getByRole('button', { name: '切换到新版本' }).count()).toBe(0);
+      await screenshots(page, 'shell-update-new-shell');
+      await page.reload();
+      await openApp(page);
+      expect(await page.locator('#qyb-test-version').count()).toBe(0);
       expect(await products(page)).toBe(before);
     } finally {
-      officialManifest(150);
+      officialManifest(shellBuild);
     }
   });
 });

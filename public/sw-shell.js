@@ -10,7 +10,7 @@ const QYB_SHELL_FILES = /^(sw\.js|sw-[\w-]*\.js|workbox-[\w-]*\.js|shell-loader\
 // only when the shell changes. A new shell waits until no page is open; the generated worker's "SKIP_WAITING"
 // message, sent only by the app's guarded take-over, is the one way it takes over earlier.
 const QYB_SHELL_NATIVE_VERSION = '1.0.0';
-const QYB_SHELL_NATIVE_BUILD = '150';
+const QYB_SHELL_NATIVE_BUILD = '151';
 
 self.addEventListener('message', (event) => {
   const port = event.ports && event.ports[0];
@@ -43,9 +43,26 @@ function qybReadRecord() {
   });
 }
 
-/** The versions to try, in order: the pending one, then the installed one, then the one kept for rollback. */
+// The shell build a version belongs to: the last group of a resource version is build × 1000000 + sequence.
+function qybBuildOfVersion(version) {
+  const groups = String(version).split('.');
+  const interval = groups.length === 4 && /^\d{1,9}$/.test(groups[3]) ? Number(groups[3]) : NaN;
+  return interval >= 1000000 ? String(Math.floor(interval / 1000000)) : '';
+}
+
+// The build a record was installed under; a record stored before records kept it belongs to the build of its
+// installed version (as in record.ts).
+function qybRecordBuild(record) {
+  if (typeof record.build === 'string') return record.build;
+  return record.installed ? qybBuildOfVersion(record.installed.version) : '';
+}
+
+/**
+ * The versions to try, in order: the pending one, then the installed one, then the one kept for rollback. Only
+ * a record of this shell's own build counts: a new shell starts at the resources it shipped with.
+ */
 function qybVersions(record) {
-  if (!record) return [];
+  if (!record || qybRecordBuild(record) !== QYB_SHELL_NATIVE_BUILD) return [];
   return [record.pending, record.installed, record.previous]
     .filter((resource) => resource && resource.sequence > 0)
     .map((resource) => resource.version);
@@ -78,6 +95,21 @@ async function qybRespond(request) {
   }
   return null;
 }
+
+// Once this shell is active it serves every page of the app, so resources installed under another build can
+// never be served again: their caches go. The record itself stays until the app writes its next one.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((names) =>
+      Promise.all(
+        names
+          .filter((name) => name.startsWith(QYB_RESOURCE_PREFIX))
+          .filter((name) => qybBuildOfVersion(name.slice(QYB_RESOURCE_PREFIX.length)) !== QYB_SHELL_NATIVE_BUILD)
+          .map((name) => caches.delete(name)),
+      ),
+    ).catch(() => undefined),
+  );
+});
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

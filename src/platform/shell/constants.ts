@@ -11,8 +11,8 @@ import { canonicalJson, type UpdateIdentity, type UpdateResource } from '@/utils
 import type { ShellVersion } from './handover';
 
 export const SHELL_NATIVE_VERSION = '1.0.0';
-export const SHELL_NATIVE_BUILD = '150';
-export const SHELL_FILES_DIGEST = '43fe9175476c33ba3df3157c870095432a7e5248fb7f5261e02d1afe1dfbfb91';
+export const SHELL_NATIVE_BUILD = '151';
+export const SHELL_FILES_DIGEST = '96745d522ca3a2e8ac0672295617d74c56ee2847d05716c9c86160b37325a3c8';
 
 /** A pending version that has not confirmed its health this long after its start is abandoned. */
 export const HEALTH_WINDOW_MS = 20000;

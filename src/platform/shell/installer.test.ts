@@ -13,6 +13,8 @@ const INSTALLATION = 'd2f5b1c4-8e3a-4f6b-9c2d-1a2b3c4d5e6f';
 const SCOPE = 'https://app.example.test/';
 const keys = fixtureKeys();
 const settings = readBuildSettings({ VITE_UPDATE_TRUSTED_KEYS: JSON.stringify(keys.trusted) });
+/** The shell the package is for (fixed here, whatever build this bundle is). */
+const SHELL = { native_version: '1.0.0', native_build: '150' };
 
 const release = makeRelease({
   files: [
@@ -20,7 +22,7 @@ const release = makeRelease({
     { path: 'assets/app.js', data: utf8Encode('export const b = 1;') },
     { path: 'sw.js', data: utf8Encode('self.skipWaiting()') },
   ],
-  target: shellIdentity(settings),
+  target: shellIdentity(settings, SHELL),
   resource: { version: '1.0.0.150000001', sequence: 1 },
   sourceRevision: '0123456789abcdef0123456789abcdef01234567',
   capabilities: defaultCapabilities(settings),
@@ -51,7 +53,7 @@ function memoryCaches() {
 
 function environment(bytes: Uint8Array) {
   const { caches, stores } = memoryCaches();
-  const store = memoryShellStore(freshRecord(INSTALLATION));
+  const store = memoryShellStore(freshRecord(INSTALLATION, SHELL));
   const announced: string[] = [];
   let ended = 0;
   const env = {
