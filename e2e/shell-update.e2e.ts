@@ -460,9 +460,9 @@ describe('signed updates through the web shell', () => {
       // The page speaks for the shell that serves it: the new build, at sequence 0 of it, and the official
       // manifest naming that build asks for no full update any more.
       await openUpdateScreen(page);
-      await page.getByText(`App 1.0.0 (${newBuild})`).waitFor();
       await page.getByRole('button', { name: '检查更新' }).click();
       await page.getByText('当前官方版本已是最新').waitFor();
+      await page.getByText(`App 1.0.0 (${newBuild})`).waitFor();
       expect(await page.getByText('前往官方渠道更新').count()).toBe(0);
       expect(await page.getByRole('button', { name: '切换到新版本' }).count()).toBe(0);
       await screenshots(page, 'shell-update-new-shell');
