@@ -91,6 +91,9 @@ interface LoadedDataset {
 }
 
 const SORTED_BY_CREATED_AT = ['orders', 'stockMovements', 'refunds', 'expenses'] as const;
+/** How much of a replacement's read-back one step does: small enough for a short task on a slow phone. */
+const READ_BACK_DAYS_PER_STEP = 4;
+const READ_BACK_RECORDS_PER_STEP = 2000;
 
 function textField(record: unknown, field: string): string {
   const value = isRecord(record) ? record[field] : undefined;
@@ -399,6 +402,29 @@ export class StallStorage {
 
   /** Writes the snapshot as a new dataset, verifies it by reading it back, then makes it active. */
   replaceWithNewDataset(snapshot: StallSnapshot): string {
+    const steps = this.replacementSteps(snapshot);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /**
+   * The same replacement with `pause` awaited between its documents, so a long history never holds the thread.
+   * The caller must keep every other write out of the storage until it settles: only the last step, the
+   * pointer switch, makes the new dataset visible, and whatever lands in the old one meanwhile is not carried over.
+   */
+  async replaceWithNewDatasetInSlices(snapshot: StallSnapshot, pause: () => Promise<void>): Promise<string> {
+    const steps = this.replacementSteps(snapshot);
+    let step = steps.next();
+    while (!step.done) {
+      await pause();
+      step = steps.next();
+    }
+    return step.value;
+  }
+
+  /** The replacement as steps; each `yield` falls between two documents. */
+  private *replacementSteps(snapshot: StallSnapshot): Generator<void, string> {
     this.dropPrefetched();
     const previousId = this.activeDatasetId();
     const existing = new Set(this.datasetIds());
@@ -411,12 +437,23 @@ export class StallStorage {
       // No journal: the new dataset stays invisible until the pointer moves.
       this.driver.set(metaKey(newId), buildMeta(timestamp, timestamp, dates));
       this.driver.set(catalogKey(newId), buildCatalogDocument(snapshot));
-      for (const [date, day] of days) this.driver.set(dayKey(newId, date), day);
+      for (const [date, day] of days) {
+        yield;
+        this.driver.set(dayKey(newId, date), day);
+      }
 
-      // The read-back must equal the snapshot, so checking the snapshot's integrity covers both.
+      // The days are parsed ahead a few at a time; the read-back then only assembles them.
+      for (let i = 0; i < dates.length; i += READ_BACK_DAYS_PER_STEP) {
+        yield;
+        this.prefetchDays(newId, dates.slice(i, i + READ_BACK_DAYS_PER_STEP));
+      }
+      yield;
       const readBack = this.readDataset(newId, false).snapshot;
-      verifyReadBack(snapshot, readBack);
+      // The read-back must equal the snapshot, so checking the snapshot's integrity covers both.
+      yield* verifyReadBackInSteps(snapshot, readBack);
+      yield;
       verifySnapshotIntegrity(snapshot);
+      yield;
 
       for (const key of this.driver.keys()) {
         const id = datasetIdOfKey(key);
@@ -427,6 +464,8 @@ export class StallStorage {
     } catch (error) {
       this.discardDataset(newId);
       throw error;
+    } finally {
+      this.dropPrefetched();
     }
   }
 
@@ -625,14 +664,26 @@ export class StallStorage {
   }
 }
 
-/** Compares what a replacement meant to write with what reads back, collection by collection. */
-function verifyReadBack(written: StallSnapshot, read: StallSnapshot): void {
+/**
+ * Compares what a replacement meant to write with what reads back, collection by collection and a stretch of
+ * records per step. Stretches that match prove the whole list matches; when one does not (records in another
+ * order), the whole list is compared at once to decide.
+ */
+function* verifyReadBackInSteps(written: StallSnapshot, read: StallSnapshot): Generator<void, void> {
   for (const collection of LIST_COLLECTIONS) {
     const meant: unknown = written[collection];
     const intended = Array.isArray(meant) ? meant : [];
     const actual = read[collection] as unknown[];
     if (intended.length !== actual.length) throw new Error(`数据集校验失败：${collection} 数量不一致`);
-    if (!sameCanonicalList(intended, actual)) throw new Error(`数据集校验失败：${collection} 内容不一致`);
+    let stretchesMatch = true;
+    for (let i = 0; i < intended.length && stretchesMatch; i += READ_BACK_RECORDS_PER_STEP) {
+      yield;
+      const end = i + READ_BACK_RECORDS_PER_STEP;
+      stretchesMatch = sameCanonicalList(intended.slice(i, end), actual.slice(i, end));
+    }
+    if (!stretchesMatch && !sameCanonicalList(intended, actual)) {
+      throw new Error(`数据集校验失败：${collection} 内容不一致`);
+    }
   }
   if (!sameCanonical(written.settings, read.settings)) throw new Error('数据集校验失败：settings 内容不一致');
 }

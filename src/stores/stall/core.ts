@@ -40,6 +40,8 @@ export const MIGRATION_FAILED_WARNING =
 export const HISTORY_LOADING_TEXT = '正在读取历史…';
 /** Why a change or a whole-history read is refused while the earlier days are still being read. */
 export const HISTORY_LOADING_MESSAGE = '正在读取历史…请稍候几秒再试。';
+/** Refusal of every change while an import (or another replacement of the whole data) is being written. */
+export const DATA_REPLACING_MESSAGE = '正在导入数据…请稍候几秒再试。';
 
 /**
  * A staged start: the store opens with the catalogue and today's records and reads the earlier business days
@@ -278,6 +280,14 @@ export interface StallCore {
   whenHistoryLoaded(): Promise<void>;
   /** Throws {@link HISTORY_LOADING_MESSAGE} while the earlier days are still being read. */
   assertHistoryLoaded(): void;
+  /**
+   * Runs a replacement of the whole data that gives the thread away between its steps. Until it settles every
+   * change refuses with {@link DATA_REPLACING_MESSAGE} (so nothing lands in the dataset being replaced) and an
+   * update waits; a second replacement meanwhile refuses the same way.
+   */
+  replaceExclusively<T>(work: () => Promise<T>): Promise<T>;
+  /** Throws {@link DATA_REPLACING_MESSAGE} while a replacement of the whole data runs. */
+  assertNotReplacing(): void;
   /** The published snapshot (frozen; never change it). */
   snapshot(): StallSnapshot;
   /** Published records grouped by business day; replaced (sharing unchanged days) on every publish. */
@@ -348,6 +358,27 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
 
   function assertHistoryLoaded(): void {
     if (!historyReady.value) throw new Error(HISTORY_LOADING_MESSAGE);
+  }
+
+  let replacing = false;
+
+  function assertNotReplacing(): void {
+    if (replacing) throw new Error(DATA_REPLACING_MESSAGE);
+  }
+
+  async function replaceExclusively<T>(work: () => Promise<T>): Promise<T> {
+    assertNotReplacing();
+    replacing = true;
+    let finish = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const leave = registerPendingWork('stall-replacement', () => done, () => !replacing);
+    try {
+      return await work();
+    } finally {
+      replacing = false;
+      leave();
+      finish();
+    }
   }
 
   function snapshot(): StallSnapshot {
@@ -448,6 +479,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   function recoverPending(): boolean {
     // A change made before the earlier days are read could not fall back with them if one turns out damaged,
     // and a look-up of an earlier record would miss it.
+    assertNotReplacing();
     assertHistoryLoaded();
     const replayed = storage.recoverPendingState();
     if (!replayed) return false;
@@ -738,6 +770,8 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     historyReady,
     whenHistoryLoaded: () => historyLoaded,
     assertHistoryLoaded,
+    replaceExclusively,
+    assertNotReplacing,
     snapshot,
     dayIndex,
     dayRecords: (date) => dayIndex.value.get(date) ?? EMPTY_DAY,

@@ -61,6 +61,7 @@ export {
   setRecordFreezing,
   HISTORY_LOADING_MESSAGE,
   HISTORY_LOADING_TEXT,
+  DATA_REPLACING_MESSAGE,
   type StagedStart,
   type StallCore,
 } from './core';

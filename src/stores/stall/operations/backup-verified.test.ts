@@ -31,7 +31,7 @@ describe('import of a document the sliced reader verified', () => {
     plain.store.importBackup(text);
 
     const reused = openStore();
-    reused.store.importVerifiedBackup(await verifyBackupTextInSlices(text, pause));
+    await reused.store.importVerifiedBackup(await verifyBackupTextInSlices(text, pause));
 
     expect(stored(reused)).toBe(stored(plain));
     expect(reused.store.resetToken).toBe(plain.store.resetToken);
@@ -43,13 +43,13 @@ describe('import of a document the sliced reader verified', () => {
     const opened = openStore();
     const { store } = opened;
     const before = stored(opened);
-    expect(() => store.importVerifiedBackup(readBackupText(text))).toThrow('备份导入失败，请确认备份内容后重试。');
+    await expect(store.importVerifiedBackup(readBackupText(text))).rejects.toThrow('备份导入失败，请确认备份内容后重试。');
     expect(stored(opened)).toBe(before);
 
     const doc = await verifyBackupTextInSlices(text, pause);
-    store.importVerifiedBackup(doc);
+    await store.importVerifiedBackup(doc);
     const imported = stored(opened);
-    expect(() => store.importVerifiedBackup(doc)).toThrow('备份导入失败，请确认备份内容后重试。');
+    await expect(store.importVerifiedBackup(doc)).rejects.toThrow('备份导入失败，请确认备份内容后重试。');
     expect(stored(opened)).toBe(imported);
   });
 });

@@ -25,6 +25,8 @@ import type { StallSnapshot } from '../records';
 const IMPORT_FAILED = '备份导入失败，请确认备份内容后重试。';
 
 export function createBackupOperations(core: StallCore, _views: CoreViews) {
+  const nextTurn = (): Promise<void> => core.platform.turns?.next() ?? Promise.resolve();
+
   /** Installs a replacement that is already on disk; drafts of the old data must not survive it. */
   function installReplacement(snapshot: StallSnapshot): void {
     core.replaceLive(snapshot);
@@ -37,8 +39,8 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
     return writeBackupText(buildBackupDocument(core.snapshot(), core.nowIso()));
   }
 
-  /** Replaces the data with a document the reader has validated; it is normalized in place. */
-  function installDocument(doc: BackupDocument): void {
+  /** The collections of a document the reader has validated, normalized in place and checked as current. */
+  function snapshotOfDocument(doc: BackupDocument): StallSnapshot {
     // Only the collections are taken: the export history belongs to this device, and fields a newer release
     // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
     // holds, so normalization may repair it in place.
@@ -56,40 +58,52 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
     };
     const snapshot = { ...normalizeSnapshot(collections, true, { owned: true }), exports: [] };
     if (doc.version !== 3) checkAsCurrentBackup(snapshot, core.nowIso());
-    core.storage.replaceWithNewDataset(snapshot);
-    installReplacement(snapshot);
+    return snapshot;
   }
 
   /** Storage and engine failures carry English diagnostics: the keeper gets a sentence, the log the detail. */
-  function importing(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      if (userMessageOf(error) !== '') throw error;
-      log.error('storage', 'backup import failed', error);
-      throw new Error(IMPORT_FAILED);
-    }
+  function failedImport(error: unknown): unknown {
+    if (userMessageOf(error) !== '') return error;
+    log.error('storage', 'backup import failed', error);
+    return new Error(IMPORT_FAILED);
+  }
+
+  function assertMayReplace(): void {
+    assertDataWritable();
+    core.assertNotReplacing();
+    core.assertHistoryLoaded();
   }
 
   function importBackup(text: string): void {
-    importing(() => {
-      assertDataWritable();
-      core.assertHistoryLoaded();
-      installDocument(readBackupText(text));
-    });
+    try {
+      assertMayReplace();
+      const snapshot = snapshotOfDocument(readBackupText(text));
+      core.storage.replaceWithNewDataset(snapshot);
+      installReplacement(snapshot);
+    } catch (error) {
+      throw failedImport(error);
+    }
   }
 
   /**
    * The import of a document the sliced reader has just verified (the settings panel's preview), without
-   * reading the text a second time. Any other document is refused.
+   * reading the text a second time; any other document is refused. The new dataset is written and read back
+   * between turns of the thread while every change refuses, and only the pointer switch and the publish run
+   * as one step: until then the old data stays active, also after a failure or a reload.
    */
-  function importVerifiedBackup(doc: BackupDocument): void {
-    importing(() => {
-      assertDataWritable();
-      core.assertHistoryLoaded();
+  async function importVerifiedBackup(doc: BackupDocument): Promise<void> {
+    try {
+      assertMayReplace();
       if (!takeVerifiedBackup(doc)) throw new Error('backup document was not verified by the reader');
-      installDocument(doc);
-    });
+      await core.replaceExclusively(async () => {
+        await nextTurn();
+        const snapshot = snapshotOfDocument(doc);
+        await core.storage.replaceWithNewDatasetInSlices(snapshot, nextTurn);
+        installReplacement(snapshot);
+      });
+    } catch (error) {
+      throw failedImport(error);
+    }
   }
 
   function hasRollbackDataset(): boolean {
@@ -98,8 +112,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
 
   /** Returns to the newest older dataset as stored; nothing is deleted, so rolling back again returns here. */
   function rollbackDataset(): void {
-    assertDataWritable();
-    core.assertHistoryLoaded();
+    assertMayReplace();
     installReplacement(normalizeSnapshot(core.storage.rollbackDataset(), true, { owned: true }));
   }
 

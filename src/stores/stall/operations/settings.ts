@@ -162,6 +162,7 @@ export function createSettingsOperations(core: StallCore, views: CoreViews) {
    */
   async function resetAll(): Promise<void> {
     assertDataWritable();
+    core.assertNotReplacing();
     core.assertHistoryLoaded();
     const empty = createEmptySnapshot();
     core.storage.removeAllBusinessData();

@@ -331,8 +331,7 @@ export function useBackupCard(options: BackupCardOptions) {
         async () => {
           await historyLoaded();
           const doc = reusable ?? (await verifyBackupTextInSlices(cleaned(text), nextTurn));
-          await nextTurn();
-          store.importVerifiedBackup(doc);
+          await store.importVerifiedBackup(doc);
         },
         { success: '导入完成', failed: '导入失败，请检查备份' },
       );
