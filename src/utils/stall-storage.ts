@@ -33,7 +33,7 @@ import {
 } from './stall-storage/documents';
 import { createStorageDriver, type StorageDriver } from './stall-storage/driver';
 import { StoredDataError } from './stall-storage/errors';
-import { verifySnapshotIntegrity } from './stall-storage/integrity';
+import { integritySteps, verifySnapshotIntegrity } from './stall-storage/integrity';
 import {
   ACTIVE_DATASET_KEY,
   catalogKey,
@@ -434,6 +434,7 @@ export class StallStorage {
     const timestamp = this.nowIso();
     const days = buildDayDocuments(snapshot, dates);
     try {
+      yield;
       // No journal: the new dataset stays invisible until the pointer moves.
       this.driver.set(metaKey(newId), buildMeta(timestamp, timestamp, dates));
       this.driver.set(catalogKey(newId), buildCatalogDocument(snapshot));
@@ -451,8 +452,7 @@ export class StallStorage {
       const readBack = this.readDataset(newId, false).snapshot;
       // The read-back must equal the snapshot, so checking the snapshot's integrity covers both.
       yield* verifyReadBackInSteps(snapshot, readBack);
-      yield;
-      verifySnapshotIntegrity(snapshot);
+      yield* integritySteps(snapshot);
       yield;
 
       for (const key of this.driver.keys()) {

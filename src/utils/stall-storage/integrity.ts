@@ -17,6 +17,12 @@ function present(value: unknown): boolean {
 
 /** Throws the first problem found, in the fixed order of the checks. */
 export function verifySnapshotIntegrity(snapshot: unknown): void {
+  const steps = integritySteps(snapshot);
+  while (!steps.next().done);
+}
+
+/** The same check with a `yield` after each pass over a collection, for work that gives the thread away. */
+export function* integritySteps(snapshot: unknown): Generator<void, void> {
   const source: LooseRecord = isRecord(snapshot) ? snapshot : {};
   const lists = {} as Record<ListCollection, LooseRecord[]>;
   const ids = {} as Record<ListCollection, Set<string>>;
@@ -33,6 +39,7 @@ export function verifySnapshotIntegrity(snapshot: unknown): void {
     }
     lists[name] = list as LooseRecord[];
     ids[name] = seen;
+    yield;
   }
 
   const hasProduct = (productId: unknown) => typeof productId === 'string' && ids.products.has(productId);
@@ -42,6 +49,7 @@ export function verifySnapshotIntegrity(snapshot: unknown): void {
     if (!names(ids.orders, item.orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
     if (!isCustomProductId(item.productId) && !hasProduct(item.productId)) throw corrupt(`明细 ${item.id} 找不到商品`);
   }
+  yield;
 
   for (const combo of lists.quickCombos) {
     const lines: unknown[] = Array.isArray(combo.lines) ? combo.lines : [];
@@ -59,6 +67,7 @@ export function verifySnapshotIntegrity(snapshot: unknown): void {
       throw corrupt(`库存流水 ${movement.id} 找不到退款`);
     }
   }
+  yield;
 
   for (const refund of lists.refunds) {
     if (!names(ids.orders, refund.orderId)) throw corrupt(`退款 ${refund.id} 找不到订单`);
