@@ -11,6 +11,7 @@
  * removed must not be restored either).
  */
 import { platform } from '@/platform';
+import { log } from '@/platform/log';
 import {
   CUSTOM_NAME_MAX_LENGTH,
   MAX_ID_LENGTH,
@@ -260,7 +261,7 @@ export function createCartDraftSaver(warn: (message: string) => void) {
       warned = false;
       return true;
     } catch (error) {
-      console.warn('[cashier] current cart persistence failed', error);
+      log.warn('cashier', 'current cart persistence failed', error);
       if (!warned) warn(CART_DRAFT_UNSAVED_TOAST);
       warned = true;
       return false;
@@ -291,12 +292,12 @@ export function clearAllCashierDrafts(): void {
   try {
     clearCartDraft();
   } catch (error) {
-    console.warn('[cashier] cart draft could not be cleared after a data replacement', error);
+    log.warn('cashier', 'cart draft could not be cleared after a data replacement', error);
   }
   try {
     removeVerified(REORDER_HANDOFF_KEY);
   } catch (error) {
-    console.warn('[cashier] reorder hand-off could not be cleared after a data replacement', error);
+    log.warn('cashier', 'reorder hand-off could not be cleared after a data replacement', error);
   }
 }
 
@@ -318,7 +319,7 @@ export function takeReorderHandoff(): CartLine[] | undefined {
     if (stored === undefined) return undefined;
     kv.remove(REORDER_HANDOFF_KEY);
   } catch (error) {
-    console.warn('[cashier] reorder hand-off could not be taken', error);
+    log.warn('cashier', 'reorder hand-off could not be taken', error);
     return undefined;
   }
   if (!isRecord(stored) || !Array.isArray(stored.lines) || stored.lines.length === 0) return undefined;
