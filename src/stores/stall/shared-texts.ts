@@ -1,29 +1,27 @@
 /**
  * Memory for a year of records: every record read from storage carries its own copy of texts that repeat on
- * thousands of records (the business date, the product id and name, the payment method, the movement's note).
- * Pointing equal texts at one instance keeps the values as they are and saves several MiB. Only records the
- * caller owns (a fresh load, before it is published) may be handed in.
+ * thousands of records (the product id and name, the movement's note and batch). Pointing equal texts at one
+ * instance keeps the values as they are and saves several MiB. Only records the caller owns (a fresh load,
+ * before it is published) may be handed in.
+ *
+ * JSON.parse already hands out one instance per text of up to ten characters, so short texts and the fields
+ * that only ever hold them (dates, statuses, payment methods, movement types, a status history) are left out:
+ * looking them up would cost start-up time and save nothing.
  */
 import type { StallSnapshot } from './records';
 
 type TextFields<T> = ReadonlyArray<keyof T & string>;
 
-const ORDER_FIELDS = ['businessDate', 'status', 'paymentMethod', 'workflowModeSnapshot', 'note'] as const;
-const HISTORY_FIELDS = ['status', 'source'] as const;
+/** The longest text the parser already shares. */
+const PARSER_SHARED_LENGTH = 10;
+
+const ORDER_FIELDS = ['note'] as const;
 const ITEM_FIELDS = ['productId', 'productNameSnapshot', 'comboId', 'comboName'] as const;
-const MOVEMENT_FIELDS = [
-  'productId',
-  'type',
-  'reason',
-  'businessDate',
-  'unitSnapshot',
-  'note',
-  'batchId',
-  'operatorId',
-] as const;
-const REFUND_FIELDS = ['businessDate', 'paymentMethod', 'reason', 'kind'] as const;
+// Most reasons are short; the refund ones are not.
+const MOVEMENT_FIELDS = ['productId', 'reason', 'unitSnapshot', 'note', 'batchId', 'operatorId'] as const;
+const REFUND_FIELDS = ['reason'] as const;
 const REFUND_LINE_FIELDS = ['productId', 'productNameSnapshot'] as const;
-const EXPENSE_FIELDS = ['businessDate', 'category', 'paymentMethod', 'note'] as const;
+const EXPENSE_FIELDS = ['category', 'note'] as const;
 
 export function shareRepeatedTexts(snapshot: StallSnapshot): void {
   const texts = new Map<string, string>();
@@ -31,16 +29,13 @@ export function shareRepeatedTexts(snapshot: StallSnapshot): void {
     const fieldsOf = record as Record<string, unknown>;
     for (const field of fields) {
       const value = fieldsOf[field];
-      if (typeof value !== 'string' || value === '') continue;
+      if (typeof value !== 'string' || value.length <= PARSER_SHARED_LENGTH) continue;
       const known = texts.get(value);
       if (known === undefined) texts.set(value, value);
       else fieldsOf[field] = known;
     }
   };
-  for (const order of snapshot.orders) {
-    share(order, ORDER_FIELDS);
-    if (Array.isArray(order.statusHistory)) for (const entry of order.statusHistory) share(entry, HISTORY_FIELDS);
-  }
+  for (const order of snapshot.orders) share(order, ORDER_FIELDS);
   for (const item of snapshot.saleItems) share(item, ITEM_FIELDS);
   for (const movement of snapshot.stockMovements) share(movement, MOVEMENT_FIELDS);
   for (const refund of snapshot.refunds) {
