@@ -1,27 +1,23 @@
 /**
  * Memory for a year of records: every record read from storage carries its own copy of texts that repeat on
- * thousands of records (the product id and name, the movement's note and batch). Pointing equal texts at one
- * instance keeps the values as they are and saves several MiB. Only records the caller owns (a fresh load,
- * before it is published) may be handed in.
+ * thousands of records (the business date, the product id and name, the movement's note). Pointing equal texts
+ * at one instance keeps the values as they are and saves several MiB. Only records the caller owns (a fresh
+ * load, before it is published) may be handed in.
  *
- * JSON.parse already hands out one instance per text of up to ten characters, so short texts and the fields
- * that only ever hold them (dates, statuses, payment methods, movement types, a status history) are left out:
- * looking them up would cost start-up time and save nothing.
+ * Statuses, payment methods, workflow modes and movement types are left out: every value they take is a Latin
+ * text of at most nine characters, which JSON.parse already hands out as one instance (longer or Chinese texts
+ * it copies), so looking them up would cost start-up time and save nothing.
  */
 import type { StallSnapshot } from './records';
 
 type TextFields<T> = ReadonlyArray<keyof T & string>;
 
-/** The longest text the parser already shares. */
-const PARSER_SHARED_LENGTH = 10;
-
-const ORDER_FIELDS = ['note'] as const;
+const ORDER_FIELDS = ['businessDate', 'note'] as const;
 const ITEM_FIELDS = ['productId', 'productNameSnapshot', 'comboId', 'comboName'] as const;
-// Most reasons are short; the refund ones are not.
-const MOVEMENT_FIELDS = ['productId', 'reason', 'unitSnapshot', 'note', 'batchId', 'operatorId'] as const;
-const REFUND_FIELDS = ['reason'] as const;
+const MOVEMENT_FIELDS = ['productId', 'reason', 'businessDate', 'unitSnapshot', 'note', 'batchId', 'operatorId'] as const;
+const REFUND_FIELDS = ['businessDate', 'reason', 'kind'] as const;
 const REFUND_LINE_FIELDS = ['productId', 'productNameSnapshot'] as const;
-const EXPENSE_FIELDS = ['category', 'note'] as const;
+const EXPENSE_FIELDS = ['businessDate', 'category', 'note'] as const;
 
 export function shareRepeatedTexts(snapshot: StallSnapshot): void {
   const texts = new Map<string, string>();
@@ -29,7 +25,7 @@ export function shareRepeatedTexts(snapshot: StallSnapshot): void {
     const fieldsOf = record as Record<string, unknown>;
     for (const field of fields) {
       const value = fieldsOf[field];
-      if (typeof value !== 'string' || value.length <= PARSER_SHARED_LENGTH) continue;
+      if (typeof value !== 'string' || value === '') continue;
       const known = texts.get(value);
       if (known === undefined) texts.set(value, value);
       else fieldsOf[field] = known;
