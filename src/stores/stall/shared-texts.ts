@@ -14,7 +14,15 @@ type TextFields<T> = ReadonlyArray<keyof T & string>;
 
 const ORDER_FIELDS = ['businessDate', 'note'] as const;
 const ITEM_FIELDS = ['productId', 'productNameSnapshot', 'comboId', 'comboName'] as const;
-const MOVEMENT_FIELDS = ['productId', 'reason', 'businessDate', 'unitSnapshot', 'note', 'batchId', 'operatorId'] as const;
+const MOVEMENT_FIELDS = [
+  'productId',
+  'reason',
+  'businessDate',
+  'unitSnapshot',
+  'note',
+  'batchId',
+  'operatorId',
+] as const;
 const REFUND_FIELDS = ['businessDate', 'reason', 'kind'] as const;
 const REFUND_LINE_FIELDS = ['productId', 'productNameSnapshot'] as const;
 const EXPENSE_FIELDS = ['businessDate', 'category', 'note'] as const;
