@@ -27,54 +27,56 @@ export interface ProductCsvRow {
 
 export type ProductCsvResult = { ok: true; rows: ProductCsvRow[] } | { ok: false; message: string };
 
+const QUOTE = 34;
+const COMMA = 44;
+const LF = 10;
+const CR = 13;
+
 /** Splits the text into records of trimmed fields; blank records are dropped. Throws on an open quote. */
 export function readCsvRecords(text: string): string[][] {
   const records: string[][] = [];
+  const length = text.length;
   let record: string[] = [];
-  let field = '';
-  let fieldStarted = false;
-  let quoted = false;
-  const endField = () => {
-    record.push(field);
-    field = '';
-    fieldStarted = false;
-  };
-  const endRecord = () => {
-    endField();
-    if (record.some((cell) => cell.trim() !== '')) records.push(record.map((cell) => cell.trim()));
-    record = [];
-  };
-  for (let i = 0; i < text.length; i += 1) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i += 1;
-        } else {
-          quoted = false;
+  let blank = true;
+  let i = 0;
+  // One field per turn: an optional quoted part (only where the field starts), then a run of plain characters
+  // up to the next comma or line break, both cut out with slice rather than built a character at a time.
+  for (;;) {
+    let field = '';
+    if (text.charCodeAt(i) === QUOTE) {
+      let from = i + 1;
+      for (;;) {
+        const close = text.indexOf('"', from);
+        if (close === -1) throw new Error(PRODUCT_CSV_TEXTS.openQuote);
+        field += text.slice(from, close);
+        if (text.charCodeAt(close + 1) !== QUOTE) {
+          i = close + 1;
+          break;
         }
-      } else {
-        field += char;
+        field += '"';
+        from = close + 2;
       }
+    }
+    const runStart = i;
+    let code = text.charCodeAt(i);
+    while (i < length && code !== COMMA && code !== LF && code !== CR) {
+      i += 1;
+      code = text.charCodeAt(i);
+    }
+    if (i > runStart) field += text.slice(runStart, i);
+    const cell = field.trim();
+    if (cell !== '') blank = false;
+    record.push(cell);
+    if (i < length && code === COMMA) {
+      i += 1;
       continue;
     }
-    if (char === '"' && !fieldStarted) {
-      quoted = true;
-      fieldStarted = true;
-    } else if (char === ',') {
-      endField();
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && text[i + 1] === '\n') i += 1;
-      endRecord();
-    } else {
-      field += char;
-      fieldStarted = true;
-    }
+    if (!blank) records.push(record);
+    if (i >= length) return records;
+    record = [];
+    blank = true;
+    i += code === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
   }
-  if (quoted) throw new Error(PRODUCT_CSV_TEXTS.openQuote);
-  endRecord();
-  return records;
 }
 
 const AMOUNT: NumberRule = { kind: 'decimal', min: 0, max: 99999999, emptyValue: 0, message: '' };
