@@ -82,10 +82,10 @@ export function readCsvRecords(text: string): string[][] {
 const AMOUNT: NumberRule = { kind: 'decimal', min: 0, max: 99999999, emptyValue: 0, message: '' };
 const MAX_PRICE = 9999999;
 const NUMBER_COLUMNS = [
-  ['salePrice', '售价', 3],
-  ['costPrice', '成本', 4],
-  ['stockQty', '库存', 5],
-  ['lowStockThreshold', '低库存阈值', 6],
+  ['售价', 3],
+  ['成本', 4],
+  ['库存', 5],
+  ['低库存阈值', 6],
 ] as const;
 
 /** Reads the pasted text against the names of the active products. */
@@ -105,44 +105,40 @@ export function parseProductCsv(text: string, activeNames: readonly string[]): P
   const problems: string[] = [];
   const names = new Set(activeNames);
   const rows: ProductCsvRow[] = [];
-  data.forEach((fields, index) => {
-    const n = index + (hasHeader ? 2 : 1);
-    const line = `第 ${n} 行`;
-    if (fields.length !== 7) problems.push(`${line}应为 7 列，实际 ${fields.length} 列`);
+  const offset = hasHeader ? 2 : 1;
+  for (let index = 0; index < data.length; index += 1) {
+    const fields = data[index];
+    // Built only for a row with a problem: most rows have none.
+    const line = () => `第 ${index + offset} 行`;
+    if (fields.length !== 7) problems.push(`${line()}应为 7 列，实际 ${fields.length} 列`);
     const name = fields[0] ?? '';
     const category = fields[1] || '默认分类';
     const unit = fields[2] || '件';
-    if (name === '') problems.push(`${line}缺少商品名称`);
-    else if (name.length > 60) problems.push(`${line}商品名称最多 60 个字`);
-    if (category.length > 30 || unit.length > 10) problems.push(`${line}分类或单位文字过长`);
-    if (name !== '' && names.has(name)) problems.push(`${line}商品名称重复：${name}`);
+    if (name === '') problems.push(`${line()}缺少商品名称`);
+    else if (name.length > 60) problems.push(`${line()}商品名称最多 60 个字`);
+    if (category.length > 30 || unit.length > 10) problems.push(`${line()}分类或单位文字过长`);
+    if (name !== '' && names.has(name)) problems.push(`${line()}商品名称重复：${name}`);
     if (name !== '') names.add(name);
 
-    const values: Partial<Record<(typeof NUMBER_COLUMNS)[number][0], number>> = {};
-    for (const [key, label, column] of NUMBER_COLUMNS) {
+    const values = [0, 0, 0, 0];
+    const read = [false, false, false, false];
+    for (let k = 0; k < NUMBER_COLUMNS.length; k += 1) {
+      const [label, column] = NUMBER_COLUMNS[k];
       const cell = fields[column];
       const check = cell === undefined ? undefined : checkNumberText(cell, AMOUNT);
       if (!check?.ok) {
-        problems.push(`${line}${label}必须是 0 至 99999999 的数字`);
+        problems.push(`${line()}${label}必须是 0 至 99999999 的数字`);
         continue;
       }
-      values[key] = check.value;
+      values[k] = check.value;
+      read[k] = true;
     }
-    if (values.stockQty !== undefined && !Number.isInteger(values.stockQty)) problems.push(`${line}库存必须是整数`);
-    if (values.lowStockThreshold !== undefined && !Number.isInteger(values.lowStockThreshold)) {
-      problems.push(`${line}低库存阈值必须是整数`);
-    }
-    if ((values.salePrice ?? 0) > MAX_PRICE || (values.costPrice ?? 0) > MAX_PRICE) problems.push(`${line}商品价格过大`);
-    rows.push({
-      name,
-      category,
-      unit,
-      salePrice: values.salePrice ?? 0,
-      costPrice: values.costPrice ?? 0,
-      stockQty: values.stockQty ?? 0,
-      lowStockThreshold: values.lowStockThreshold ?? 0,
-    });
-  });
+    const [salePrice, costPrice, stockQty, lowStockThreshold] = values;
+    if (read[2] && !Number.isInteger(stockQty)) problems.push(`${line()}库存必须是整数`);
+    if (read[3] && !Number.isInteger(lowStockThreshold)) problems.push(`${line()}低库存阈值必须是整数`);
+    if (salePrice > MAX_PRICE || costPrice > MAX_PRICE) problems.push(`${line()}商品价格过大`);
+    rows.push({ name, category, unit, salePrice, costPrice, stockQty, lowStockThreshold });
+  }
   if (problems.length > 0) return { ok: false, message: problems.slice(0, 3).join('；') };
   return { ok: true, rows };
 }
