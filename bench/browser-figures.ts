@@ -421,10 +421,12 @@ function heapFigure(figure: string, heap: number, storedBytes: number, goal: boo
   };
 }
 
-export async function runBrowserFigures(log: (line: string) => void): Promise<Figure[]> {
-  const server = await serveBench(appDir, benchDir);
-  const profile = mkdtempSync(join(tmpdir(), 'qyb-bench-'));
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+/**
+ * Headless Chromium as every browser figure runs it: a phone viewport in Chinese and China's time zone, and the
+ * app's service worker blocked (it would answer the bench page's navigations with the app).
+ */
+export function launchBenchBrowser(profile: string, permissions: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -438,9 +440,15 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     viewport: viewports.phone,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    // The app's service worker would answer the bench page's navigations with the app.
+    permissions,
     serviceWorkers: 'block',
   });
+}
+
+export async function runBrowserFigures(log: (line: string) => void): Promise<Figure[]> {
+  const server = await serveBench(appDir, benchDir);
+  const profile = mkdtempSync(join(tmpdir(), 'qyb-bench-'));
+  const context = await launchBenchBrowser(profile);
   await context.addInitScript(instrumentApp, INTERACTIVE_FLAG);
   // Headless Chromium refuses persistent storage: the app's eviction notice would sit over every tap.
   await answerStoragePersistence(context, true);

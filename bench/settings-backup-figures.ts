@@ -4,7 +4,7 @@
  * read and preview, then "确认导入" — each against the same operation of the store in Node on the same year,
  * with the longest main-thread task seen during each (PerformanceObserver 'longtask'; the goal is ≤ 100 ms).
  */
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { MemoryKeyValueStore, createMemoryPlatform } from '@/platform/memory';
 import { readBackupText } from '@/stores/stall';
 import { storeOver } from '@/stores/stall/test-kit';
-import { answerStoragePersistence, chromiumPath, viewports } from '../e2e/harness';
+import { answerStoragePersistence } from '../e2e/harness';
 import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../tools/fixtures/year';
 import { serveBench } from './browser/server';
+import { launchBenchBrowser } from './browser-figures';
 import { summarize, timeSync, type Figure, type Samples } from './stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -149,23 +150,7 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
   log(`settings backup: backup text of ${floors.text.length} characters`);
   const server = await serveBench(appDir, benchDir);
   const profile = mkdtempSync(join(tmpdir(), 'qyb-bench-backup-'));
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    viewport: viewports.phone,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['clipboard-read', 'clipboard-write'],
-    serviceWorkers: 'block',
-  });
+  const context = await launchBenchBrowser(profile, ['clipboard-read', 'clipboard-write']);
   await context.addInitScript(observeLongTasks);
   await answerStoragePersistence(context, true);
   const figures: Figure[] = [];
