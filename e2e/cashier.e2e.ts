@@ -147,6 +147,9 @@ describe('cashier on a phone', () => {
     const { browser, page } = await startSelling('phone');
     await tap(page, '柠檬茶', 2);
     await tap(page, '贴纸包');
+    // A reload issued in the same moment as the tap can come before the draft's write has committed (no browser
+    // finishes an IndexedDB transaction for a page it is unloading); a keeper's reload comes later than that.
+    await page.evaluate(() => (window as unknown as { __qingyoubu: { platform: { kv: { flush(): Promise<void> } } } }).__qingyoubu.platform.kv.flush());
     await page.reload();
     await whenStarted(page);
     await page.locator('[data-panel="cashier"][data-visible="true"]').waitFor();
