@@ -278,10 +278,11 @@ export async function deletePaymentCode(method: PaymentCodeMethod): Promise<void
 }
 
 /**
- * Forgets both codes and the display direction, for a wipe of all data. The keys go at once; the promise ends
- * when the image files are removed too. Every failure is ignored.
+ * Forgets both codes and the display direction, for a wipe of all data. The keys go at once; the image files
+ * only once the removal is on disk, so a wipe the disk refused still finds its codes' images after a reload.
+ * The promise passes that refusal on; failures to remove a file are ignored.
  */
-export function clearPaymentCodes(): Promise<void> {
+export async function clearPaymentCodes(): Promise<void> {
   const stored = storedValue();
   const paths: string[] = [];
   if (isObject(stored)) {
@@ -297,5 +298,6 @@ export function clearPaymentCodes(): Promise<void> {
       log.warn('storage', 'payment code key could not be removed', key, error);
     }
   }
-  return Promise.all(paths.map((path) => removePaymentCodeImageFile(path))).then(() => undefined);
+  await platform().kv.flush();
+  await Promise.all(paths.map((path) => removePaymentCodeImageFile(path)));
 }

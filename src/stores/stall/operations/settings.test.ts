@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pngHeader } from '@/platform/memory';
 import { ACTIVE_DATASET_KEY, DATASET_KEY_PREFIX } from '@/utils/stall-storage';
 import { CART_DRAFT_KEY, REORDER_HANDOFF_KEY, restoreCartDraft, writeCartDraft, writeReorderHandoff } from '@/utils/cashier-draft';
@@ -172,6 +172,16 @@ describe('resetAll', () => {
 
     const reopened = restartStore(p).store;
     expect([reopened.products, reopened.orders, reopened.stockMovements]).toEqual([[], [], []]);
+  });
+
+  it('keeps the payment code images when the disk refuses the wipe, and says so', async () => {
+    const { p, store } = startStore();
+    p.files.addExternal('blob:picked', pngHeader(400, 400));
+    const wechat = await savePaymentCode('wechat', 'blob:picked', 2048);
+    vi.spyOn(p.kv, 'flush').mockImplementationOnce(() => Promise.reject(new Error('disk refused')));
+
+    await expect(store.resetAll()).rejects.toThrow('disk refused');
+    expect(p.files.paths()).toEqual([wechat]);
   });
 
   it('changes nothing while an update install holds the lock', async () => {
