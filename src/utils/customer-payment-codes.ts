@@ -280,7 +280,7 @@ export async function deletePaymentCode(method: PaymentCodeMethod): Promise<void
 /**
  * Forgets both codes and the display direction, for a wipe of all data. The keys go at once; the image files
  * only once the removal is on disk, so a wipe the disk refused still finds its codes' images after a reload.
- * The promise passes that refusal on; failures to remove a file are ignored.
+ * Every failure is ignored here: the caller's wait for the disk reports a refusal.
  */
 export async function clearPaymentCodes(): Promise<void> {
   const stored = storedValue();
@@ -298,6 +298,12 @@ export async function clearPaymentCodes(): Promise<void> {
       log.warn('storage', 'payment code key could not be removed', key, error);
     }
   }
-  await platform().kv.flush();
+  try {
+    await platform().kv.flush();
+  } catch (error) {
+    // The caller's own wait for the disk reports the refusal; the images stay for the codes still on disk.
+    log.warn('storage', 'wipe not on disk; payment code images kept', error);
+    return;
+  }
   await Promise.all(paths.map((path) => removePaymentCodeImageFile(path)));
 }

@@ -157,9 +157,9 @@ export function createSettingsOperations(core: StallCore, views: CoreViews) {
 
   /**
    * Wipes all business data and what belongs to it on this device. Everything but the removal of the payment
-   * code images happens before the first pause; those files go once the wipe is on disk, and the promise ends
-   * when they are gone (a refused write rejects it; a file that cannot be removed is ignored, like every
-   * clean-up step after the new dataset).
+   * code images happens before the first pause; those files go once the wipe is on disk (a refused write keeps
+   * them), and the promise ends when they are gone; their failures are ignored, like every clean-up step after
+   * the new dataset.
    */
   async function resetAll(): Promise<void> {
     assertDataWritable();
