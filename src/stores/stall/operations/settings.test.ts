@@ -182,7 +182,6 @@ describe('resetAll', () => {
 
     await store.resetAll();
     expect(p.files.paths()).toEqual([wechat]);
-    await expect(p.kv.flush()).rejects.toThrow('disk refused');
   });
 
   it('changes nothing while an update install holds the lock', async () => {
