@@ -4,18 +4,30 @@
  * same sale without history, the store's and the app's start-up and the app's "interactive" against one read
  * of every stored value, a tap on a product tile against a trivial update of the same tile, and the heap.
  */
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { answerStoragePersistence, chromiumPath, viewports } from '../e2e/harness';
-import { CART_DRAFT_KEY } from '@/utils/persisted-keys';
+import { answerStoragePersistence, chromiumPath } from '../e2e/harness';
 import { serveBench } from './browser/server';
 import type { ReadFloor } from './browser/page';
 import { against, ratioGoal, summarize, type Figure, type Samples } from './stats';
 import { historyFigures } from './history-figures';
 import { screenFigures, type ScreenBench } from './screen-figures';
+import {
+  agreeToPrivacy,
+  appStart,
+  dropCartDraft,
+  historyLoaded,
+  launchBenchBrowser,
+  openBenchPage,
+  storeStart,
+  type BenchHandle,
+  type BenchWindow,
+  type Settle,
+  type StoreOpened,
+} from './browser/app-steps';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist');
@@ -24,29 +36,6 @@ const MiB = 1024 * 1024;
 /** A mid-range Android phone runs script about four times slower than the bench machine. */
 const PHONE_RATE = 4;
 const INTERACTIVE_FLAG = 'qyb-bench-interactive';
-
-interface BenchHandle {
-  seed(dataset: 'year' | 'day'): Promise<Record<string, number>>;
-  open(): { kvOpenMs: number; storeMs: number; readyAt: number; orders: number };
-  saleTimes(): number[];
-  exportBackup(): Promise<{ totalMs: number; buildMs: number; textLength: number; longestTaskMs: number; tasks: number; probeMs: number }>;
-}
-type BenchWindow = Window & {
-  __bench?: BenchHandle;
-  __readFloor?: ReadFloor;
-  __homeAt?: number;
-  __interactiveAt?: number;
-  __historyAt?: number;
-  __historyReadyAtTap?: boolean;
-  __tileTaps?: number[];
-  __trivialTaps?: number[];
-  __trivialTap?: boolean;
-};
-
-export async function openBenchPage(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}bench/`);
-  await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
-}
 
 /** Used JS heap after a forced collection (`Runtime.getHeapUsage`), in MiB. */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -72,76 +61,6 @@ async function readFloor(page: Page, url: string, settle: Settle): Promise<ReadF
   await page.goto(`${url}bench/?read`);
   await page.waitForFunction(() => (window as BenchWindow).__readFloor !== undefined, undefined, { timeout: 60_000 });
   return page.evaluate(() => (window as BenchWindow).__readFloor!);
-}
-
-type StoreOpened = ReturnType<BenchHandle['open']>;
-
-/**
- * Run before every timed navigation: a blank page and a forced collection, so that tearing down the page
- * before (the app's heap of the year) never falls into the next figure's time.
- */
-export type Settle = () => Promise<void>;
-
-/** Loads the bench page and opens the store: navigation → store ready. */
-export async function storeStart(page: Page, url: string, settle: Settle): Promise<StoreOpened> {
-  await settle();
-  await openBenchPage(page, url);
-  return page.evaluate(() => (window as BenchWindow).__bench!.open());
-}
-
-const PRIVACY_ACCEPT = '.qyb-privacy-gate__accept';
-
-/** Every start begins with an empty cart: the draft an earlier run left would be restored and change the tap. */
-async function dropCartDraft(page: Page): Promise<void> {
-  if (!page.url().startsWith('http')) return;
-  await page.evaluate(
-    ({ key }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('qingyoubu');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').delete(key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { key: CART_DRAFT_KEY },
-  );
-}
-
-/** Once in a fresh profile: the web shell shows the privacy dialog until the keeper has agreed once. */
-/** The app opens on today and reads the earlier days behind: figures "with the year loaded" wait for that. */
-export async function historyLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __qingyoubu?: { store?: unknown } }).__qingyoubu?.store, undefined, { timeout: 120_000 });
-  await page.evaluate(async () => {
-    await (window as unknown as { __qingyoubu: { store: { whenHistoryLoaded(): Promise<void> } } }).__qingyoubu.store.whenHistoryLoaded();
-  });
-}
-
-export async function agreeToPrivacy(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
-  if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
-  await page.waitForFunction(() => (window as BenchWindow).__homeAt !== undefined, undefined, { timeout: 120_000 });
-  await historyLoaded(page);
-  // What the app's own store loaded, so the figures are known to include the year.
-  return page.evaluate(
-    () => ((window as unknown as { __qingyoubu?: { store?: { orders?: unknown[] } } }).__qingyoubu?.store?.orders ?? []).length,
-  );
-}
-
-/** Navigation → the home panel shown with the tab bar, in the built app. */
-export async function appStart(page: Page, url: string, settle: Settle): Promise<number> {
-  await dropCartDraft(page);
-  await settle();
-  await page.goto(url);
-  await page.waitForFunction(() => (window as BenchWindow).__homeAt !== undefined, undefined, { timeout: 120_000 });
-  return page.evaluate(() => (window as BenchWindow).__homeAt as number);
 }
 
 /**
@@ -419,30 +338,6 @@ function heapFigure(figure: string, heap: number, storedBytes: number, goal: boo
     ...(goal ? { goal: '≤ 2 × stored JSON', meetsGoal: ratio <= 2 } : {}),
     note,
   };
-}
-
-/**
- * Headless Chromium as every browser figure runs it: a phone viewport in Chinese and China's time zone, and the
- * app's service worker blocked (it would answer the bench page's navigations with the app).
- */
-export function launchBenchBrowser(profile: string, permissions: string[] = []): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    viewport: viewports.phone,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions,
-    serviceWorkers: 'block',
-  });
 }
 
 export async function runBrowserFigures(log: (line: string) => void): Promise<Figure[]> {

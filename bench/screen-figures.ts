@@ -8,7 +8,7 @@
  * is also timed on its own against a plain split of the same text into rows and cells (bench page).
  */
 import type { Locator, Page } from 'playwright-core';
-import { agreeToPrivacy, appStart, historyLoaded, openBenchPage, storeStart, type Settle } from './browser-figures';
+import { agreeToPrivacy, appStart, historyLoaded, openBenchPage, storeStart, type Settle } from './browser/app-steps';
 import { against, ratioGoal, summarize, type Figure, type Samples } from './stats';
 import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
 import { businessDateOf } from '@/stores/stall';

@@ -15,7 +15,7 @@ import { storeOver } from '@/stores/stall/test-kit';
 import { answerStoragePersistence } from '../e2e/harness';
 import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../tools/fixtures/year';
 import { serveBench } from './browser/server';
-import { launchBenchBrowser } from './browser-figures';
+import { launchBenchBrowser } from './browser/app-steps';
 import { summarize, timeSync, type Figure, type Samples } from './stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
