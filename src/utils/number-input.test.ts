@@ -43,4 +43,33 @@ describe('checked number texts', () => {
   ])('says what %j is taken as: %s', (text, note) => {
     expect(appliedMoneyNote(text, cash)).toBe(note);
   });
+
+  it('reads every short text of digits, points and spaces exactly as Number reads a plain decimal', () => {
+    // Every text of up to five characters over this alphabet, and long digit runs past the exact-integer range.
+    const alphabet = ['0', '1', '5', '9', '.', ' ', 'e', '-'];
+    const texts: string[] = [''];
+    for (let length = 1, level = ['']; length <= 5; length += 1) {
+      level = level.flatMap((start) => alphabet.map((char) => start + char));
+      texts.push(...level);
+    }
+    // And 20 000 texts of up to 16 digits with the point anywhere, from a fixed seed.
+    let seed = 7;
+    const next = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
+    for (let i = 0; i < 20000; i += 1) {
+      const digits = Array.from({ length: 1 + next(16) }, () => String(next(10))).join('');
+      const at = next(digits.length + 1);
+      texts.push(`${digits.slice(0, at)}.${digits.slice(at)}`, digits);
+    }
+    for (const digits of [14, 15, 16, 17, 22]) texts.push('7'.repeat(digits), `0.${'3'.repeat(digits)}`, `${'9'.repeat(digits - 2)}.95`);
+    const wide: NumberRule = { kind: 'decimal', min: 0, max: Number.MAX_VALUE, message: '无效' };
+    const whole: NumberRule = { ...wide, kind: 'integer' };
+    for (const text of texts) {
+      const trimmed = text.trim();
+      for (const rule of [wide, whole]) {
+        const plain = rule.kind === 'integer' ? /^\d+$/.test(trimmed) : /^(\d+(\.\d*)?|\.\d+)$/.test(trimmed);
+        const expected = plain && trimmed.length <= 24 ? { ok: true, value: Number(trimmed) } : { ok: false, message: '无效' };
+        expect(checkNumberText(text, rule), `${rule.kind} ${JSON.stringify(text)}`).toEqual(expected);
+      }
+    }
+  });
 });

@@ -123,11 +123,10 @@ export function parseProductCsv(text: string, activeNames: readonly string[]): P
     const values = [0, 0, 0, 0];
     const read = [false, false, false, false];
     for (let k = 0; k < NUMBER_COLUMNS.length; k += 1) {
-      const [label, column] = NUMBER_COLUMNS[k];
-      const cell = fields[column];
+      const cell = fields[NUMBER_COLUMNS[k][1]];
       const check = cell === undefined ? undefined : checkNumberText(cell, AMOUNT);
-      if (!check?.ok) {
-        problems.push(`${line()}${label}必须是 0 至 99999999 的数字`);
+      if (check === undefined || !check.ok) {
+        problems.push(`${line()}${NUMBER_COLUMNS[k][0]}必须是 0 至 99999999 的数字`);
         continue;
       }
       values[k] = check.value;
