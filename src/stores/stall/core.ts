@@ -32,6 +32,7 @@ import {
 import { businessDateOf } from './rules';
 import { normalizeSnapshot } from './normalize';
 import { shareRepeatedTexts } from './shared-texts';
+import type { Steps } from './steps';
 
 export const MIGRATION_FAILED_WARNING =
   '旧数据升级暂未完成，原数据没有被覆盖。请先在设置中复制或分享备份，再重启应用重试。';
@@ -131,6 +132,61 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
   for (const expense of snapshot.expenses) dayOf(expense.businessDate)?.expenses.push(expense);
   for (const closing of snapshot.closings) dayOf(closing.businessDate)?.closings.push(closing);
   return days;
+}
+
+/** Records grouped between two pauses of a prepared index: a few milliseconds on a phone. */
+const INDEX_RECORDS_PER_STEP = 8000;
+
+/**
+ * The day index and order look-ups of a whole replacement, built before it is installed so that the install
+ * itself is only the switch. It belongs to the one snapshot it was built from.
+ */
+export interface PreparedIndex {
+  readonly snapshot: StallSnapshot;
+  readonly days: Map<string, DayRecords>;
+  readonly orderDates: Map<string, string>;
+  readonly requestOrders: Map<string, Order>;
+}
+
+/**
+ * What `groupByBusinessDay` and the order look-ups of a publish give for `snapshot`, as steps: each `yield`
+ * falls between two runs of records, so a caller can give the thread away in between.
+ */
+export function* prepareIndexSteps(snapshot: StallSnapshot): Steps<PreparedIndex> {
+  const days = new Map<string, DayRecords>();
+  let orderDates = new Map<string, string>();
+  let requestOrders = new Map<string, Order>();
+  const dayOf = (date: string): DayRecords => {
+    let day = days.get(date);
+    if (!day) {
+      day = emptyDay();
+      days.set(date, day);
+    }
+    return day;
+  };
+  let done = 0;
+  const orderDays = new Map<string, DayRecords>();
+  for (const order of snapshot.orders) {
+    const day = dayOf(order.businessDate);
+    day.orders.push(order);
+    orderDays.set(order.id, day);
+    orderDates.set(order.id, order.businessDate);
+    // Newest first, request ids unique after normalization: the first one stays, as on every publish.
+    if (!requestOrders.has(order.clientRequestId)) requestOrders.set(order.clientRequestId, order);
+    if (++done % INDEX_RECORDS_PER_STEP === 0) yield;
+  }
+  for (const item of snapshot.saleItems) {
+    orderDays.get(item.orderId)?.saleItems.push(item);
+    if (++done % INDEX_RECORDS_PER_STEP === 0) yield;
+  }
+  const dated = ['refunds', 'stockMovements', 'expenses', 'closings'] as const;
+  for (const field of dated) {
+    for (const record of snapshot[field] as ReadonlyArray<{ businessDate: string }>) {
+      (dayOf(record.businessDate)[field] as unknown[]).push(record);
+      if (++done % INDEX_RECORDS_PER_STEP === 0) yield;
+    }
+  }
+  return { snapshot, days, orderDates, requestOrders };
 }
 
 /**
@@ -329,8 +385,11 @@ export interface StallCore {
   mutateCatalog<T>(mutation: (draft: StallSnapshot) => T): T;
   /** A working copy for a change of the given days; records of other days are shared (frozen). */
   workingCopy(dates: readonly string[]): StallSnapshot;
-  /** Installs a whole new data set (import, rollback, reset): publishes it and advances `resetToken`. */
-  replaceLive(snapshot: StallSnapshot): void;
+  /**
+   * Installs a whole new data set (import, rollback, reset): publishes it and advances `resetToken`. With the
+   * index prepared from this very snapshot (`prepareIndexSteps`), the publish only switches to it.
+   */
+  replaceLive(snapshot: StallSnapshot, prepared?: PreparedIndex): void;
   /** Write guard, journal replay and dataset check that open every data change. */
   beginChange(): void;
 }
@@ -350,8 +409,8 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   const businessDateKey = ref(businessDateOf(nowMs(), 4));
   const dayIndex = shallowRef<ReadonlyMap<string, DayRecords>>(new Map());
   // Kept in place beside the reactive day index (which every publish replaces, so readers re-run).
-  const orderDates = new Map<string, string>();
-  const requestOrders = new Map<string, Order>();
+  let orderDates = new Map<string, string>();
+  let requestOrders = new Map<string, Order>();
   let established = false;
   const historyReady = ref(true);
   let historyLoaded: Promise<void> = Promise.resolve();
@@ -659,8 +718,17 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     return result;
   }
 
-  function replaceLive(next: StallSnapshot): void {
-    publish(next);
+  function replaceLive(next: StallSnapshot, prepared?: PreparedIndex): void {
+    if (prepared?.snapshot === next) {
+      install(next, SNAPSHOT_FIELDS);
+      orderDates = prepared.orderDates;
+      requestOrders = prepared.requestOrders;
+      dayIndex.value = prepared.days;
+      dataRevision.value += 1;
+      noteDataChanged();
+    } else {
+      publish(next);
+    }
     established = true;
     storageWarning.value = '';
     resetToken.value += 1;

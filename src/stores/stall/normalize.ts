@@ -46,6 +46,7 @@ import {
   normalizeExpenseTemplates,
   roundMoney,
 } from './rules';
+import { runSteps, type Steps } from './steps';
 
 // Stored data is untrusted JSON: fields are read through this shape and checked before use.
 type Loose = Record<string, unknown>;
@@ -383,20 +384,45 @@ export function normalizeSnapshot(
   comfortableDensityByDefault = true,
   options: NormalizeOptions = {},
 ): StallSnapshot {
+  return runSteps(normalizeSnapshotSteps(value, comfortableDensityByDefault, options));
+}
+
+/**
+ * `normalizeSnapshot` as steps, with the same result: each `yield` falls between two collections, so a caller
+ * normalizing a year can give the thread away in between.
+ */
+export function* normalizeSnapshotSteps(
+  value: unknown,
+  comfortableDensityByDefault = true,
+  options: NormalizeOptions = {},
+): Steps<StallSnapshot> {
   const source = options.owned ? (isRecord(value) ? value : {}) : copyInput(value);
   const receiptTemplates = normalizeReceiptTemplates(listOf(source, 'receiptTemplates'));
   const settings = normalizeSettings(source.settings, receiptTemplates, comfortableDensityByDefault);
   const cutoff = settings.businessDayCutoffHour;
+  const products = normalizeProducts(listOf(source, 'products'));
+  const quickCombos = listOf(source, 'quickCombos') as QuickCombo[];
+  yield;
+  const orders = normalizeOrders(listOf(source, 'orders'), cutoff);
+  yield;
+  const saleItems = listOf(source, 'saleItems') as SaleItem[];
+  const refunds = normalizeRefunds(listOf(source, 'refunds'));
+  yield;
+  const stockMovements = normalizeStockMovements(listOf(source, 'stockMovements'), cutoff);
+  yield;
+  const expenses = normalizeExpenses(listOf(source, 'expenses'));
+  const exports = normalizeExports(listOf(source, 'exports'));
+  const closings = normalizeClosings(listOf(source, 'closings'));
   return {
-    products: normalizeProducts(listOf(source, 'products')),
-    quickCombos: listOf(source, 'quickCombos') as QuickCombo[],
-    orders: normalizeOrders(listOf(source, 'orders'), cutoff),
-    saleItems: listOf(source, 'saleItems') as SaleItem[],
-    refunds: normalizeRefunds(listOf(source, 'refunds')),
-    stockMovements: normalizeStockMovements(listOf(source, 'stockMovements'), cutoff),
-    expenses: normalizeExpenses(listOf(source, 'expenses')),
-    exports: normalizeExports(listOf(source, 'exports')),
-    closings: normalizeClosings(listOf(source, 'closings')),
+    products,
+    quickCombos,
+    orders,
+    saleItems,
+    refunds,
+    stockMovements,
+    expenses,
+    exports,
+    closings,
     receiptTemplates,
     settings,
   };

@@ -29,14 +29,26 @@ function data(ctx: TestStore): string {
   return canonicalText({ ...liveSnapshot(ctx.store), exports: [] });
 }
 
-/** Runs `during` on the given turn of the thread the import gives away (counted from 1). */
-function onTurn(ctx: TestStore, turn: number, during: () => void | Promise<void>): { turns: () => number } {
+/**
+ * Runs `during` once, on the given turn of the thread the import gives away (counted from 1), or on the first
+ * turn at which `turn` answers true.
+ */
+function onTurn(ctx: TestStore, turn: number | (() => boolean), during: () => void | Promise<void>): { turns: () => number } {
   let turns = 0;
+  let ran = false;
   vi.spyOn(ctx.p.turns, 'next').mockImplementation(async () => {
     turns += 1;
-    if (turns === turn) await during();
+    if (ran || !(typeof turn === 'number' ? turns === turn : turn())) return;
+    ran = true;
+    await during();
   });
   return { turns: () => turns };
+}
+
+/** The key of the catalogue the import has written for its new dataset, once it has. */
+function newCatalogKey(ctx: TestStore): string | undefined {
+  const active = ctx.core.storage.activeDatasetId()!;
+  return ctx.p.kv.keys().find((k) => k.endsWith(':catalog') && !k.includes(active));
 }
 
 async function verifiedBackup(): Promise<{ text: string; doc: Awaited<ReturnType<typeof verifyBackupTextInSlices>> }> {
@@ -91,8 +103,7 @@ describe('import written between turns of the thread', () => {
     [
       'a written document that no longer reads back the same',
       (ctx: Stall) => {
-        const active = ctx.core.storage.activeDatasetId()!;
-        const key = ctx.p.kv.keys().find((k) => k.endsWith(':catalog') && !k.includes(active))!;
+        const key = newCatalogKey(ctx)!;
         const catalog = ctx.p.kv.get<{ products: Array<{ name: string }> }>(key)!;
         ctx.p.kv.set(key, { ...catalog, products: catalog.products.map((product) => ({ ...product, name: '改过' })) });
       },
@@ -103,7 +114,8 @@ describe('import written between turns of the thread', () => {
     const ctx = stallWithASale();
     const before = data(ctx);
     const datasets = ctx.core.storage.datasetIds();
-    onTurn(ctx, 3, () => fault(ctx));
+    // Between two documents of the new dataset: its catalogue is on disk, its days are not yet.
+    onTurn(ctx, () => newCatalogKey(ctx) !== undefined, () => fault(ctx));
 
     await expect(ctx.store.importVerifiedBackup(doc)).rejects.toThrow();
 

@@ -9,7 +9,7 @@ import { log } from '@/platform/log';
 import { assertDataWritable } from '@/utils/pending-work';
 import { clearAllCashierDrafts } from '@/utils/cashier-draft';
 import { userMessageOf } from '@/utils/error-message';
-import type { StallCore } from '../core';
+import { prepareIndexSteps, type PreparedIndex, type StallCore } from '../core';
 import type { CoreViews } from '../views';
 import {
   buildBackupDocument,
@@ -19,7 +19,8 @@ import {
   type BackupDocument,
 } from '../backup-text';
 import { takeVerifiedBackup } from '../backup-reader-slices';
-import { normalizeSnapshot } from '../normalize';
+import { normalizeSnapshot, normalizeSnapshotSteps } from '../normalize';
+import { runSteps, runStepsInTurns, type Steps } from '../steps';
 import type { StallSnapshot } from '../records';
 
 const IMPORT_FAILED = '备份导入失败，请确认备份内容后重试。';
@@ -28,8 +29,8 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   const nextTurn = (): Promise<void> => core.platform.turns?.next() ?? Promise.resolve();
 
   /** Installs a replacement that is already on disk; drafts of the old data must not survive it. */
-  function installReplacement(snapshot: StallSnapshot): void {
-    core.replaceLive(snapshot);
+  function installReplacement(snapshot: StallSnapshot, prepared?: PreparedIndex): void {
+    core.replaceLive(snapshot, prepared);
     clearAllCashierDrafts();
   }
 
@@ -40,7 +41,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   }
 
   /** The collections of a document the reader has validated, normalized in place and checked as current. */
-  function snapshotOfDocument(doc: BackupDocument): StallSnapshot {
+  function* snapshotSteps(doc: BackupDocument): Steps<StallSnapshot> {
     // Only the collections are taken: the export history belongs to this device, and fields a newer release
     // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
     // holds, so normalization may repair it in place.
@@ -56,8 +57,11 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
       receiptTemplates: doc.receiptTemplates,
       settings: doc.settings,
     };
-    const snapshot = { ...normalizeSnapshot(collections, true, { owned: true }), exports: [] };
-    if (doc.version !== 3) checkAsCurrentBackup(snapshot, core.nowIso());
+    const snapshot = { ...(yield* normalizeSnapshotSteps(collections, true, { owned: true })), exports: [] };
+    if (doc.version !== 3) {
+      yield;
+      checkAsCurrentBackup(snapshot, core.nowIso());
+    }
     return snapshot;
   }
 
@@ -77,7 +81,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   function importBackup(text: string): void {
     try {
       assertMayReplace();
-      const snapshot = snapshotOfDocument(readBackupText(text));
+      const snapshot = runSteps(snapshotSteps(readBackupText(text)));
       core.storage.replaceWithNewDataset(snapshot);
       installReplacement(snapshot);
     } catch (error) {
@@ -88,8 +92,9 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   /**
    * The import of a document the sliced reader has just verified (the settings panel's preview), without
    * reading the text a second time; any other document is refused. The new dataset is written and read back
-   * between turns of the thread while every change refuses, and only the pointer switch and the publish run
-   * as one step: until then the old data stays active, also after a failure or a reload.
+   * between turns of the thread while every change refuses; the normalization and the new day index are
+   * made in steps beforehand, so only the pointer switch and the install run as one step: until then the old
+   * data stays active, also after a failure or a reload.
    */
   async function importVerifiedBackup(doc: BackupDocument): Promise<void> {
     try {
@@ -97,9 +102,11 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
       if (!takeVerifiedBackup(doc)) throw new Error('backup document was not verified by the reader');
       await core.replaceExclusively(async () => {
         await nextTurn();
-        const snapshot = snapshotOfDocument(doc);
+        const snapshot = await runStepsInTurns(snapshotSteps(doc), nextTurn);
+        await nextTurn();
+        const prepared = await runStepsInTurns(prepareIndexSteps(snapshot), nextTurn);
         await core.storage.replaceWithNewDatasetInSlices(snapshot, nextTurn);
-        installReplacement(snapshot);
+        installReplacement(snapshot, prepared);
       });
     } catch (error) {
       throw failedImport(error);
