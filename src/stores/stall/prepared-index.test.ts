@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupByBusinessDay, prepareIndexSteps } from './core';
+import { groupByBusinessDay, prepareIndexSteps, type DayRecords } from './core';
 import { createEmptySnapshot, type StallSnapshot, type StockMovement } from './records';
 import { coreOf, order, refundOf, closing, startStore, TODAY, YESTERDAY } from './test-kit';
 
@@ -32,8 +32,10 @@ function run<T>(steps: Generator<void, T, void>): { value: T; steps: number } {
 }
 
 /** Days as their dates and the ids of each list, in order: what readers of the index see. */
-function daysOf(days: ReadonlyMap<string, Record<string, ReadonlyArray<{ id: string }>>>): string {
-  return JSON.stringify([...days].map(([date, day]) => [date, Object.entries(day).map(([field, list]) => [field, list.map((r) => r.id)])]));
+function daysOf(days: ReadonlyMap<string, Readonly<DayRecords>>): string {
+  return JSON.stringify(
+    [...days].map(([date, day]) => [date, Object.entries(day).map(([field, list]) => [field, (list as Array<{ id: string }>).map((r) => r.id)])]),
+  );
 }
 
 describe('index prepared in steps for a replacement', () => {
