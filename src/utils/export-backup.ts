@@ -24,6 +24,8 @@ import { storeReadyForExport } from './export-sources';
 const TOO_LARGE = '数据量超出备份上限，无法生成可导入的备份。';
 /** Records serialised between two turns: about 10 ms of work on a phone. */
 const RECORDS_PER_SLICE = 2000;
+/** Content bytes joined between two turns. */
+const BYTES_PER_TURN = 4 << 20;
 
 const LISTS = [
   'products',
@@ -86,12 +88,19 @@ class ContentWriter {
     this.pieces.push(bytes);
   }
 
-  bytes(): Uint8Array {
+  /** The pieces as one buffer, copied a few megabytes per turn: fifty megabytes at once is one long task. */
+  async bytes(): Promise<Uint8Array> {
     const all = new Uint8Array(this.length);
     let offset = 0;
+    let sinceTurn = 0;
     for (const piece of this.pieces) {
       all.set(piece, offset);
       offset += piece.length;
+      sinceTurn += piece.length;
+      if (sinceTurn >= BYTES_PER_TURN) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
     }
     this.pieces.length = 0;
     return all;
@@ -146,7 +155,7 @@ export async function writeBackupTextInSlices(
     throw error;
   }
   const contentBytes = writer.length;
-  const bytes = writer.bytes();
+  const bytes = await writer.bytes();
   const packer = platform().packer;
   const { digest, payload } = packer ? await packer.pack(bytes) : packContent(bytes);
   const text = `${BACKUP_PREFIX}${digest}:${payload}`;

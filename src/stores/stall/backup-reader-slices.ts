@@ -23,8 +23,8 @@ import { parseJsonInSlices } from './json-in-slices';
 
 /** Base64 characters decoded at a time: whole groups of four, about 190 KB of bytes. */
 const BASE64_SLICE = 4 * 65536;
-/** Compressed input inflated between two pauses (with its digest and UTF-8): 64 KiB, about 500 KB of content. */
-const INFLATE_SLICES_PER_PAUSE = 16;
+/** Compressed input inflated between two pauses (with its digest and UTF-8): 16 KiB, about 120 KB of content. */
+const INFLATE_SLICES_PER_PAUSE = 4;
 
 /** Strict Base64 of the whole text, decoded a slice at a time; padding counts only at the very end. */
 async function decodeBase64InSlices(payload: string, pause: () => Promise<void>): Promise<Uint8Array> {

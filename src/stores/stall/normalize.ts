@@ -236,7 +236,10 @@ function byCreatedAtThenId(a: Loose, b: Loose): number {
   return compareText(asText(a.createdAt), asText(b.createdAt)) || compareText(asText(a.id), asText(b.id));
 }
 
-function normalizeOrders(stored: unknown[], cutoff: BusinessDayCutoffHour): Order[] {
+/** Orders repaired between two steps of the stepwise normalization. */
+const ORDERS_PER_STEP = 4000;
+
+function* normalizeOrderSteps(stored: unknown[], cutoff: BusinessDayCutoffHour): Steps<Order[]> {
   const orders = stored.filter(isRecord);
   // Anything that is not a record is left for the integrity check to refuse.
   const others = stored.filter((entry) => !isRecord(entry));
@@ -250,12 +253,14 @@ function normalizeOrders(stored: unknown[], cutoff: BusinessDayCutoffHour): Orde
     }
     return valid;
   };
-  for (const order of orders) {
+  for (const [index, order] of orders.entries()) {
     if (!isValidDate(order.businessDate)) {
       order.businessDate = businessDateOfTimestamp(order.createdAt, cutoff);
     }
+    if ((index + 1) % ORDERS_PER_STEP === 0) yield;
   }
   const usedRequestIds = new Set<string>();
+  let sinceStep = 0;
   for (const group of groupBy(orders, (order) => order.businessDate).values()) {
     const renumber = groupNeedsRenumbering(group);
     [...group].sort(byCreatedAtThenId).forEach((order, position) => {
@@ -264,6 +269,11 @@ function normalizeOrders(stored: unknown[], cutoff: BusinessDayCutoffHour): Orde
       repairStatus(order);
       repairCashFields(order);
     });
+    sinceStep += group.length;
+    if (sinceStep >= ORDERS_PER_STEP) {
+      sinceStep = 0;
+      yield;
+    }
   }
   orders.sort((a, b) => byCreatedAtThenId(b, a));
   return [...orders, ...others] as Order[];
@@ -388,8 +398,8 @@ export function normalizeSnapshot(
 }
 
 /**
- * `normalizeSnapshot` as steps, with the same result: each `yield` falls between two collections, so a caller
- * normalizing a year can give the thread away in between.
+ * `normalizeSnapshot` as steps, with the same result: each `yield` falls between two collections or two runs
+ * of a few thousand orders, so a caller normalizing a year can give the thread away in between.
  */
 export function* normalizeSnapshotSteps(
   value: unknown,
@@ -403,7 +413,7 @@ export function* normalizeSnapshotSteps(
   const products = normalizeProducts(listOf(source, 'products'));
   const quickCombos = listOf(source, 'quickCombos') as QuickCombo[];
   yield;
-  const orders = normalizeOrders(listOf(source, 'orders'), cutoff);
+  const orders = yield* normalizeOrderSteps(listOf(source, 'orders'), cutoff);
   yield;
   const saleItems = listOf(source, 'saleItems') as SaleItem[];
   const refunds = normalizeRefunds(listOf(source, 'refunds'));

@@ -168,6 +168,8 @@ export function useBackupCard(options: BackupCardOptions) {
   /** Measures the content a backup would have now, in slices; the figure shows the lists alone until then. */
   async function measureCapacity(): Promise<void> {
     try {
+      // Not in the task that showed the card or installed new data: that one is long enough.
+      await nextTurn();
       const contentBytes = await measureBackupContentInSlices(store);
       remember({ contentBytes });
     } catch (error) {

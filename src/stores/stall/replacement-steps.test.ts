@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { groupByBusinessDay, prepareIndexSteps, type DayRecords } from './core';
-import { createEmptySnapshot, type StallSnapshot, type StockMovement } from './records';
+import { normalizeSnapshot, normalizeSnapshotSteps } from './normalize';
+import { createEmptySnapshot, deepCopy, type StallSnapshot, type StockMovement } from './records';
 import { coreOf, order, refundOf, closing, startStore, TODAY, YESTERDAY } from './test-kit';
 
 const EARLIER = '2026-05-30';
@@ -63,5 +64,20 @@ describe('index prepared in steps for a replacement', () => {
     expect(core.orderForRequest(snapshot.orders[0].clientRequestId)).toBe(snapshot.orders[0]);
     expect(core.orderForRequest(snapshot.orders[8999].clientRequestId)).toBe(snapshot.orders[8999]);
     expect(core.orderDate('o_missing')).toBeUndefined();
+  });
+});
+
+describe('normalization in steps', () => {
+  it('repairs a year-sized list of orders exactly as the whole normalization, in several steps', () => {
+    const stored = manyRecords() as unknown as { orders: Array<Record<string, unknown>> };
+    // Repairs that reach across steps: a lost date, a request id used twice, a sequence number taken twice.
+    delete stored.orders[5000].businessDate;
+    stored.orders[8000].clientRequestId = stored.orders[10].clientRequestId;
+    stored.orders[7000].dailySequence = 1;
+
+    const { value, steps } = run(normalizeSnapshotSteps(deepCopy(stored), true, { owned: true }));
+
+    expect(steps).toBeGreaterThan(4);
+    expect(value).toEqual(normalizeSnapshot(deepCopy(stored)));
   });
 });
