@@ -22,8 +22,8 @@ import {
 import { storeReadyForExport } from './export-sources';
 
 const TOO_LARGE = '数据量超出备份上限，无法生成可导入的备份。';
-/** Records serialised between two turns: about 10 ms of work on a phone. */
-const RECORDS_PER_SLICE = 2000;
+/** Records serialised between two turns: about 5 ms of work on a phone (orders are the longest records). */
+const RECORDS_PER_SLICE = 500;
 /** Content bytes joined between two turns. */
 const BYTES_PER_TURN = 4 << 20;
 

@@ -203,6 +203,8 @@ export function useBackupCard(options: BackupCardOptions) {
         toast('复制失败，请改用分享备份文件');
         return;
       }
+      // The clipboard's answer arrives in the task that wrote the whole text into it: record on the next one.
+      await nextTurn();
       await recordExportQuietly(store, '备份', 'QYB3复制');
       toast('备份文本已复制', true);
     } finally {
