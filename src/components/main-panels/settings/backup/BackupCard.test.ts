@@ -194,6 +194,24 @@ describe('the backup card', () => {
     expect(r.wrapper.find('[role="alert"]').exists()).toBe(false);
   });
 
+  it.each([
+    ['a backup of megabytes is taken whole around the selection, the field not filled', 'QYB3:' + 'b'.repeat(200000), true],
+    ['a short text is left to the field itself', 'QYB3:abc', false],
+  ])('paste: %s', async (_name, pasted, taken) => {
+    const r = await rig();
+    await type(r, 'ab');
+    const field = r.wrapper.find('textarea').element as HTMLTextAreaElement;
+    field.setSelectionRange(1, 1);
+    const event = new ClipboardEvent('paste', { clipboardData: new DataTransfer(), cancelable: true, bubbles: true });
+    event.clipboardData!.setData('text/plain', pasted);
+    field.dispatchEvent(event);
+    await flushPromises();
+
+    expect(event.defaultPrevented).toBe(taken);
+    expect(r.card.backupText.value).toBe(taken ? `a${pasted}b` : 'ab');
+    expect(r.wrapper.find('textarea').exists()).toBe(!taken);
+  });
+
   it('a failing write keeps the old data active and the import dialog open', async () => {
     const r = await rig();
     const productId = sausage(r);

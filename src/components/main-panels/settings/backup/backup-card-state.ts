@@ -127,6 +127,19 @@ export function useBackupCard(options: BackupCardOptions) {
     backupText.value = '';
   }
 
+  /**
+   * A paste into the input: one that makes the text too large to show is taken here (the field is not shown
+   * for it), and the caller stops the browser's own paste, which would lay out megabytes in the field first —
+   * seconds of one task on a phone. Answers whether it took the paste.
+   */
+  function takePaste(field: { value: string; selectionStart: number | null; selectionEnd: number | null }, pasted: string): boolean {
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    if (field.value.length - (end - start) + pasted.length <= LARGE_TEXT_CHARS) return false;
+    backupText.value = field.value.slice(0, start) + pasted + field.value.slice(end);
+    return true;
+  }
+
   const exporting = computed(() => work.value === 'copy' || work.value === 'share' || work.value === 'csv');
 
   function isIdle(): boolean {
@@ -419,6 +432,7 @@ export function useBackupCard(options: BackupCardOptions) {
     TEXT_TOO_LONG,
     isIdle,
     clearInput,
+    takePaste,
     store,
     backupText,
     backupPreview,
