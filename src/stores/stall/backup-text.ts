@@ -18,7 +18,7 @@ import {
 } from '@/platform/codecs';
 import { log } from '@/platform/log';
 import { userMessageOf } from '@/utils/error-message';
-import { checkBackupContent } from './backup-content';
+import { checkBackupContent, checkBackupContentInSlices } from './backup-content';
 import type { BackupVersion } from './backup-checks';
 import { isRecord } from './backup-checks';
 import {
@@ -130,6 +130,15 @@ export function canonicalBackupJson(value: unknown): string {
  */
 export function checkAsCurrentBackup(snapshot: StallSnapshot, exportedAt: string): void {
   checkBackupContent({ ...snapshot, exportedAt } as unknown as Record<string, unknown>, 3);
+}
+
+/** `checkAsCurrentBackup` with a pause between slices of the checks. */
+export function checkAsCurrentBackupInSlices(
+  snapshot: StallSnapshot,
+  exportedAt: string,
+  pause: () => Promise<void>,
+): Promise<void> {
+  return checkBackupContentInSlices({ ...snapshot, exportedAt } as unknown as Record<string, unknown>, 3, pause);
 }
 
 export function writeBackupText(doc: BackupDocument): string {

@@ -12,6 +12,7 @@ import {
   wrapBackupJson,
 } from '../backup-fixture';
 import { readBackupText, writeBackupText, type BackupDocument } from '../backup-text';
+import { verifyBackupTextInSlices } from '../backup-reader-slices';
 import { createEmptySnapshot, type StallSnapshot } from '../records';
 import type { StallStore } from '../store';
 import { storeOver } from '../test-kit';
@@ -259,12 +260,15 @@ describe('import refusals leave the live data untouched', () => {
       entry(doc, 'receiptTemplates').createdAt = '昨天';
       return JSON.stringify(doc);
     }, '小票模板创建时间无效'],
-  ])('refuses %s, and nothing changes', (_label, text, message) => {
+  ])('refuses %s, and nothing changes, read at once or in slices', async (_label, text, message) => {
     const { p, store } = openStore(everyKindSnapshot());
     expect(() => readBackupText(text())).not.toThrow();
     const before = canonicalText(liveSnapshot(store));
     const storedBefore = stored(p);
     expect(() => store.importBackup(text())).toThrow(new Error(message));
+    await expect(store.importVerifiedBackup(await verifyBackupTextInSlices(text(), async () => {}))).rejects.toThrow(
+      new Error(message),
+    );
     expect(canonicalText(liveSnapshot(store))).toBe(before);
     expect(stored(p)).toBe(storedBefore);
   });

@@ -14,6 +14,7 @@ import type { CoreViews } from '../views';
 import {
   buildBackupDocument,
   checkAsCurrentBackup,
+  checkAsCurrentBackupInSlices,
   readBackupText,
   writeBackupText,
   type BackupDocument,
@@ -40,7 +41,10 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
     return writeBackupText(buildBackupDocument(core.snapshot(), core.nowIso()));
   }
 
-  /** The collections of a document the reader has validated, normalized in place and checked as current. */
+  /**
+   * The collections of a document the reader has validated, normalized in place. The data of an older version
+   * is then checked as current by the caller.
+   */
   function* snapshotSteps(doc: BackupDocument): Steps<StallSnapshot> {
     // Only the collections are taken: the export history belongs to this device, and fields a newer release
     // put beside the collections are not this version's to keep. The content is a fresh parse nobody else
@@ -57,12 +61,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
       receiptTemplates: doc.receiptTemplates,
       settings: doc.settings,
     };
-    const snapshot = { ...(yield* normalizeSnapshotSteps(collections, true, { owned: true })), exports: [] };
-    if (doc.version !== 3) {
-      yield;
-      checkAsCurrentBackup(snapshot, core.nowIso());
-    }
-    return snapshot;
+    return { ...(yield* normalizeSnapshotSteps(collections, true, { owned: true })), exports: [] };
   }
 
   /** Storage and engine failures carry English diagnostics: the keeper gets a sentence, the log the detail. */
@@ -81,7 +80,9 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
   function importBackup(text: string): void {
     try {
       assertMayReplace();
-      const snapshot = runSteps(snapshotSteps(readBackupText(text)));
+      const doc = readBackupText(text);
+      const snapshot = runSteps(snapshotSteps(doc));
+      if (doc.version !== 3) checkAsCurrentBackup(snapshot, core.nowIso());
       core.storage.replaceWithNewDataset(snapshot);
       installReplacement(snapshot);
     } catch (error) {
@@ -103,6 +104,7 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
       await core.replaceExclusively(async () => {
         await nextTurn();
         const snapshot = await runStepsInTurns(snapshotSteps(doc), nextTurn);
+        if (doc.version !== 3) await checkAsCurrentBackupInSlices(snapshot, core.nowIso(), nextTurn);
         await nextTurn();
         const prepared = await runStepsInTurns(prepareIndexSteps(snapshot), nextTurn);
         await core.storage.replaceWithNewDatasetInSlices(snapshot, nextTurn);
