@@ -98,6 +98,26 @@ describe('import written between turns of the thread', () => {
     expect(data({ p: midway, ...createTestStore(midway) })).toBe(before);
   });
 
+  it('a rollback refuses every change while it runs, ends on the older data and stays there after a reload', async () => {
+    const { text } = await verifiedBackup();
+    const ctx = stallWithASale();
+    const before = data(ctx);
+    ctx.store.importBackup(text);
+    const run = onTurn(ctx, 2, () => {
+      expectRefusal(ctx, () => ctx.store.saveProduct({ name: '蛋糕', salePrice: 8 }), DATA_REPLACING_MESSAGE);
+      expectRefusal(ctx, () => ctx.store.importBackup(text), DATA_REPLACING_MESSAGE);
+      expectRefusal(ctx, () => ctx.store.rollbackDataset(), DATA_REPLACING_MESSAGE);
+    });
+
+    await ctx.store.rollbackDataset();
+
+    expect(run.turns()).toBeGreaterThan(2);
+    expect(data(ctx)).toBe(before);
+    expect(ctx.store.saveOrder(sale(ctx.tea, 'req-after')).created).toBe(true);
+    const afterSale = data(ctx);
+    expect(data(restartStore(ctx.p))).toBe(afterSale);
+  });
+
   it.each([
     ['a day document the disk refuses', (ctx: Stall) => ctx.p.kv.failNthWrite(1)],
     [

@@ -47,7 +47,7 @@ function backupWith(edit: (doc: BackupDocument) => void): string {
 }
 
 describe('backup round trip', () => {
-  it('a backup of every kind of record imports into an empty store as the same data, without export history', () => {
+  it('a backup of every kind of record imports into an empty store as the same data, without export history', async () => {
     const fixture = everyKindSnapshot();
     const source = openStore(fixture).store;
     // The fixture is well-formed: loading it changes nothing, so the comparison below covers all of it.
@@ -72,7 +72,7 @@ describe('backup round trip', () => {
     expect(store.settings.businessDayCutoffHour).toBe(2);
 
     putDrafts(p);
-    store.rollbackDataset();
+    await store.rollbackDataset();
     expect(businessData(liveSnapshot(store))).toBe(emptyData);
     expect(store.resetToken).toBe(2);
     expect(store.hasRollbackDataset()).toBe(true);
@@ -82,7 +82,7 @@ describe('backup round trip', () => {
     // The rollback moved the stored pointer; a second one, after a restart, returns to the import.
     const afterRollback = restart(p);
     expect(businessData(liveSnapshot(afterRollback.store))).toBe(emptyData);
-    afterRollback.store.rollbackDataset();
+    await afterRollback.store.rollbackDataset();
     expect(businessData(liveSnapshot(afterRollback.store))).toBe(expected);
     expect(businessData(liveSnapshot(restart(afterRollback.p).store))).toBe(expected);
   });

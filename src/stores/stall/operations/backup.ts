@@ -20,7 +20,7 @@ import {
   type BackupDocument,
 } from '../backup-text';
 import { takeVerifiedBackup } from '../backup-reader-slices';
-import { normalizeSnapshot, normalizeSnapshotSteps } from '../normalize';
+import { normalizeSnapshotSteps } from '../normalize';
 import { runSteps, runStepsInTurns, type Steps } from '../steps';
 import type { StallSnapshot } from '../records';
 
@@ -119,10 +119,20 @@ export function createBackupOperations(core: StallCore, _views: CoreViews) {
     return core.storage.hasRollbackDataset();
   }
 
-  /** Returns to the newest older dataset as stored; nothing is deleted, so rolling back again returns here. */
-  function rollbackDataset(): void {
+  /**
+   * Returns to the newest older dataset as stored; nothing is deleted, so rolling back again returns here. The
+   * stored pointer moves at once (a refusal throws before anything moved); the normalization and the day index
+   * follow in steps while every change refuses, and the install is the last step.
+   */
+  function rollbackDataset(): Promise<void> {
     assertMayReplace();
-    installReplacement(normalizeSnapshot(core.storage.rollbackDataset(), true, { owned: true }));
+    const restored = core.storage.rollbackDataset();
+    return core.replaceExclusively(async () => {
+      await nextTurn();
+      const snapshot = await runStepsInTurns(normalizeSnapshotSteps(restored, true, { owned: true }), nextTurn);
+      await nextTurn();
+      installReplacement(snapshot, await runStepsInTurns(prepareIndexSteps(snapshot), nextTurn));
+    });
   }
 
   return { buildBackupJson, importBackup, importVerifiedBackup, hasRollbackDataset, rollbackDataset };

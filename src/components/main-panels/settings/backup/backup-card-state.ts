@@ -377,7 +377,7 @@ export function useBackupCard(options: BackupCardOptions) {
       const result = await saveWithFeedback(
         async () => {
           await historyLoaded();
-          store.rollbackDataset();
+          await store.rollbackDataset();
         },
         { success: '已恢复导入前数据', failed: '恢复失败，当前数据未切换' },
       );
