@@ -154,8 +154,8 @@ export interface PreparedIndex {
  */
 export function* prepareIndexSteps(snapshot: StallSnapshot): Steps<PreparedIndex> {
   const days = new Map<string, DayRecords>();
-  let orderDates = new Map<string, string>();
-  let requestOrders = new Map<string, Order>();
+  const orderDates = new Map<string, string>();
+  const requestOrders = new Map<string, Order>();
   const dayOf = (date: string): DayRecords => {
     let day = days.get(date);
     if (!day) {
