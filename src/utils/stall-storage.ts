@@ -19,6 +19,7 @@ import { sameCanonical, sameCanonicalList } from './stall-storage/canonical';
 import {
   buildCatalogDocument,
   buildDayDocuments,
+  dayDocumentSteps,
   buildMeta,
   businessDatesOf,
   compareDescending,
@@ -432,7 +433,8 @@ export class StallStorage {
     while (existing.has(newId)) newId = newStorageId(this.now());
     const dates = businessDatesOf(snapshot);
     const timestamp = this.nowIso();
-    const days = buildDayDocuments(snapshot, dates);
+    yield;
+    const days = yield* dayDocumentSteps(snapshot, dates);
     try {
       yield;
       // No journal: the new dataset stays invisible until the pointer moves.

@@ -163,6 +163,14 @@ function emptyDay(businessDate: string): BusinessDayDocument {
  * lookup per record.
  */
 export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly string[]): Map<string, BusinessDayDocument> {
+  const steps = dayDocumentSteps(snapshot, dates);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** The same grouping with a `yield` after each pass over a long collection, for work that gives the thread away. */
+export function* dayDocumentSteps(snapshot: StallSnapshot, dates: readonly string[]): Generator<void, Map<string, BusinessDayDocument>> {
   const days = new Map<string, BusinessDayDocument>();
   for (const date of dates) if (!days.has(date)) days.set(date, emptyDay(date));
   if (days.size === 0) return days;
@@ -176,12 +184,14 @@ export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly strin
     day.orders.push(order);
     if (typeof order.id === 'string') orderDays.set(order.id, day);
   }
+  yield;
   if (orderDays.size > 0) {
     const items = listOf(snapshot.saleItems);
     for (let i = 0; i < items.length; i += 1) {
       const item = items[i];
       orderDays.get(item?.orderId)?.saleItems.push(item);
     }
+    yield;
   }
   fileByDate(listOf(snapshot.refunds), days, 'refunds');
   fileByDate(listOf(snapshot.expenses), days, 'expenses');
@@ -194,6 +204,7 @@ export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly strin
     const filedUnder = typeof date === 'string' && date !== '' ? date : movementDateOf(movement, cutoff);
     if (filedUnder !== undefined) days.get(filedUnder)?.stockMovements.push(movement);
   }
+  yield;
   for (const day of days.values()) day.nextSequence = nextSequenceOf(day.orders);
   return days;
 }
