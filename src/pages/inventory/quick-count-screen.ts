@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, reactive, ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { onBackPress, onPageHide, onPageShow, platformPages } from '@/platform/pages';
 import { log } from '@/platform/log';
@@ -76,10 +76,17 @@ export function useQuickCountScreen() {
   // Until the stored draft is taken up, writing the empty one would delete it.
   let restored = false;
 
+  // Bumped by every change of the draft. The screen-wide figures read the plain rows under it, so a keystroke
+  // neither walks 300 rows through their proxies nor re-renders any row but its own.
+  const revision = ref(0);
+  const plainRows = (): readonly CountRow[] => {
+    void revision.value;
+    return toRaw(draft.rows);
+  };
   const productById = computed(() => new Map(store.products.map((product) => [product.id, product])));
   const productOf = (id: string): Product | undefined => productById.value.get(id);
-  const views = computed(() => draft.rows.map((row) => rowView(row, productOf(row.productId))));
-  const units = computed(() => unitSummary(draft.rows, productOf));
+  const views = computed(() => plainRows().map((row) => rowView(row, productOf(row.productId))));
+  const units = computed(() => unitSummary(plainRows(), productOf));
   const changedCount = computed(() => views.value.filter((view) => view.difference !== 0).length);
   const zeroCount = computed(() => views.value.filter((view) => view.row.target === '0' && view.current !== 0).length);
   const canSubmit = computed(
@@ -100,11 +107,22 @@ export function useQuickCountScreen() {
   );
   const conflicts = computed(() => views.value.filter((view) => view.conflict));
 
-  function save(strict = false): void {
+  function save(): void {
     if (!draftWritable || !restored) return;
-    saveDraft(draft, strict);
+    saveDraft(draft, false);
   }
-  watch(() => [draft.rows, draft.batches, draft.batchId], () => save(), { deep: true });
+  // One write for the changes of one frame, made once that frame is painted: the keeper sees the key first.
+  // Leaving, hiding the app and the pending-work flush write at once, whatever is still waiting.
+  let saveWaiting = false;
+  function changed(): void {
+    revision.value += 1;
+    if (saveWaiting) return;
+    saveWaiting = true;
+    void (platform().turns?.painted() ?? Promise.resolve()).then(() => {
+      saveWaiting = false;
+      save();
+    });
+  }
   onPageHide(() => save());
 
   onPageShow(() => {
@@ -124,6 +142,8 @@ export function useQuickCountScreen() {
         notice.value = QUICK_COUNT_TEXTS.alreadyDone;
       }
       Object.assign(draft, { rows: taken.rows, batches: taken.batches, batchId: taken.batchId });
+      restored = true;
+      changed();
     } catch (error) {
       log.warn('inventory', 'quick count draft not restored', error);
     } finally {
@@ -199,28 +219,32 @@ export function useQuickCountScreen() {
     }
     draft.rows.push(...result.rows);
     draft.batches.push(result.rows.map((row) => row.productId));
+    changed();
     dropSnapshot();
     notice.value = `已添加 ${result.rows.length} 款`;
     Object.assign(picker, { open: false, selected: [], setText: '', deltaText: '' });
   }
 
-  function setTarget(index: number, text: string): void {
-    const row = draft.rows[index];
-    if (!row) return;
+  /** `row` is the draft's own row (as its row component holds it): the write re-renders that row alone. */
+  function setTarget(row: CountRow, text: string): void {
     row.target = text;
+    changed();
     dropSnapshot();
   }
 
-  function stepTarget(index: number, by: -1 | 1): void {
-    const row = draft.rows[index];
-    const next = row && steppedTarget(row.target, by);
+  function stepTarget(row: CountRow, by: -1 | 1): void {
+    const next = steppedTarget(row.target, by);
     if (next === undefined) return;
     row.target = next;
+    changed();
     dropSnapshot();
   }
 
-  function removeRow(index: number): void {
-    draft.rows.splice(index, 1);
+  function removeRow(row: CountRow): void {
+    const at = toRaw(draft.rows).indexOf(toRaw(row));
+    if (at < 0) return;
+    draft.rows.splice(at, 1);
+    changed();
     dropSnapshot();
   }
 
@@ -229,6 +253,7 @@ export function useQuickCountScreen() {
     if (!last) return;
     const drop = new Set(last);
     draft.rows = draft.rows.filter((row) => !drop.has(row.productId));
+    changed();
     dropSnapshot();
     notice.value = QUICK_COUNT_TEXTS.undone;
   }
@@ -241,6 +266,7 @@ export function useQuickCountScreen() {
       cleared.value = deepCopy({ rows: draft.rows, batches: draft.batches });
       draft.rows = [];
       draft.batches = [];
+      changed();
       notice.value = QUICK_COUNT_TEXTS.cleared;
       return true;
     });
@@ -250,6 +276,7 @@ export function useQuickCountScreen() {
     if (!cleared.value) return;
     draft.rows = cleared.value.rows;
     draft.batches = cleared.value.batches;
+    changed();
     cleared.value = null;
     notice.value = QUICK_COUNT_TEXTS.restored;
   }
@@ -275,6 +302,7 @@ export function useQuickCountScreen() {
       row.revision = product.updatedAt;
     }
     draft.batchId = newBatchId(clock.now());
+    changed();
     conflictOpen.value = false;
     notice.value = QUICK_COUNT_TEXTS.rebased;
     submit();
@@ -317,6 +345,7 @@ export function useQuickCountScreen() {
       draftWritable = false;
       draft.rows = [];
       draft.batches = [];
+      changed();
       cleared.value = null;
       confirmOpen.value = false;
       removeDraft();
@@ -360,6 +389,7 @@ export function useQuickCountScreen() {
         draftWritable = false;
         draft.rows = [];
         draft.batches = [];
+        changed();
         removeDraft();
         goBack();
         return true;
@@ -376,7 +406,7 @@ export function useQuickCountScreen() {
 
   return {
     draft, picker, notice, cleared, confirmOpen, conflictOpen, saving, confirmError,
-    views, units, changedCount, zeroCount, canSubmit, available, categories, filtered, pages, pageProducts,
+    productById, views, units, changedCount, zeroCount, canSubmit, available, categories, filtered, pages, pageProducts,
     allFilteredSelected, conflicts,
     summary: computed(() => summaryText(units.value)),
     openPicker, setSearch, setCategory, goToPage, toggle, toggleAllFiltered, setDeltaText, addSelected,
