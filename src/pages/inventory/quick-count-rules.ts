@@ -109,6 +109,16 @@ export function differenceText(view: RowView): string {
   return '无变化';
 }
 
+/**
+ * Room in em for the widest difference a row of this unit can show: its box is sized ahead, so a new figure is
+ * laid out inside the box alone and never clipped. Wide (CJK) characters count 1 em, the others a generous 0.65.
+ */
+export function differenceWidthEm(unit: string): number {
+  let em = 0;
+  for (const char of `盘盈 +${MAX_QTY} ${unit}`) em += (char.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.65;
+  return Math.ceil(em * 10) / 10;
+}
+
 export interface UnitTotals {
   unit: string;
   plus: number;
