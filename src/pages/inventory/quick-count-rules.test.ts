@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { product } from '@/stores/stall/test-kit';
 import type { CountRow } from '@/stores/stall';
 import {
-  addRows, batchTarget, isBatchId, newBatchId, pageCount, restoreDraft, rowView, splitDeltaText, steppedTarget, summaryText, unitSummary,
+  addRows, batchTarget, countTally, differenceText, differenceWidthEm, isBatchId, newBatchId, pageCount, restoreDraft, rowView,
+  splitDeltaText, steppedTarget, summaryText, unitSummary,
 } from './quick-count-rules';
 
 const egg = product('egg', { name: '茶叶蛋', unit: '个', stockQty: 10, updatedAt: 'r1' });
@@ -23,6 +24,29 @@ describe('quick count rows', () => {
     expect(rowView(row({ target: '12' }), { ...egg, stockQty: 11 })).toMatchObject({ difference: 1, conflict: true });
     expect(rowView(row({}), { ...egg, updatedAt: 'r9' }).conflict).toBe(true);
     expect(rowView(row({ target: '3' }), undefined)).toMatchObject({ name: '商品已停用', unit: '单位未知', current: 10, difference: -7, conflict: true });
+  });
+
+  it('tallies changed, zeroed and invalid rows as the rows\' own figures do', () => {
+    const zeroEgg = { ...egg, id: 'egg0', stockQty: 0 };
+    const rows = [
+      row({ target: '7' }), row({ target: '10' }), row({ target: '007' }), row({ target: '0' }),
+      row({ productId: 'egg0', original: 0, target: '0' }), row({ productId: 'gone', target: '3' }),
+    ];
+    const byId = new Map([[egg.id, egg], [zeroEgg.id, zeroEgg]]);
+    const views = rows.map((one) => rowView(one, byId.get(one.productId)));
+    expect(countTally(rows, (id) => byId.get(id))).toEqual({
+      changed: views.filter((view) => view.difference !== 0).length,
+      zero: 1,
+      invalid: views.filter((view) => view.error).length,
+    });
+    expect(countTally(rows, (id) => byId.get(id))).toEqual({ changed: 3, zero: 1, invalid: 1 });
+  });
+
+  it.each(['个', '单位未知', '一二三四五六七八九十'])('leaves room in its box for the widest difference of a row in %s', (unit) => {
+    const widest = differenceText({ ...rowView(row({}), egg), unit, difference: -99999999 });
+    const wide = [...widest].filter((char) => (char.codePointAt(0) ?? 0) >= 0x2e80).length;
+    // A wide character takes at most 1 em, a digit, sign or space of the bold figure at most 0.6 em.
+    expect(differenceWidthEm(unit)).toBeGreaterThanOrEqual(wide + 0.6 * (widest.length - wide));
   });
 
   it.each([

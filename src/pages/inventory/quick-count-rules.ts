@@ -89,8 +89,11 @@ export interface RowView {
   conflict: boolean;
 }
 
+/** The level a row is compared with: the product's stock, or what it was when counted once the product is gone. */
+const currentOf = (row: CountRow, product: Product | undefined) => (product ? product.stockQty : row.original);
+
 export function rowView(row: CountRow, product: Product | undefined): RowView {
-  const current = product ? product.stockQty : row.original;
+  const current = currentOf(row, product);
   const target = parseStandardInteger(row.target);
   return {
     row,
@@ -101,6 +104,28 @@ export function rowView(row: CountRow, product: Product | undefined): RowView {
     error: target === undefined ? QC_TEXTS.rowError : '',
     conflict: !product || product.stockQty !== row.original || product.updatedAt !== row.revision,
   };
+}
+
+export interface CountTally {
+  /** Rows whose difference is not 0. */
+  changed: number;
+  /** Rows set to exactly "0" where the level is not 0. */
+  zero: number;
+  /** Rows whose target is not a standard integer. */
+  invalid: number;
+}
+
+/** The counts behind the footer and the confirm sheet, in one pass and without a view per row. */
+export function countTally(rows: readonly CountRow[], productOf: (id: string) => Product | undefined): CountTally {
+  const tally: CountTally = { changed: 0, zero: 0, invalid: 0 };
+  for (const row of rows) {
+    const current = currentOf(row, productOf(row.productId));
+    const target = parseStandardInteger(row.target);
+    if (target === undefined) tally.invalid += 1;
+    if ((target ?? row.original) !== current) tally.changed += 1;
+    if (row.target === '0' && current !== 0) tally.zero += 1;
+  }
+  return tally;
 }
 
 export function differenceText(view: RowView): string {

@@ -12,6 +12,7 @@ import { readStoredDraft, removeDraft, saveDraft, saveDraftToDisk } from './quic
 import {
   addRows,
   ALL_CATEGORIES,
+  countTally,
   filterAvailable,
   newBatchId,
   pageCount,
@@ -45,6 +46,8 @@ export const QUICK_COUNT_TEXTS = {
  * on the closing sheet, not on the tab bar of the screen behind.
  */
 const LEAVE_DELAY_MS = 300;
+
+export type QuickCountScreen = ReturnType<typeof useQuickCountScreen>;
 
 /** The quick count: a draft of counted totals kept on disk until it is committed as one batch. */
 export function useQuickCountScreen() {
@@ -87,10 +90,11 @@ export function useQuickCountScreen() {
   const productOf = (id: string): Product | undefined => productById.value.get(id);
   const views = computed(() => plainRows().map((row) => rowView(row, productOf(row.productId))));
   const units = computed(() => unitSummary(plainRows(), productOf));
-  const changedCount = computed(() => views.value.filter((view) => view.difference !== 0).length);
-  const zeroCount = computed(() => views.value.filter((view) => view.row.target === '0' && view.current !== 0).length);
+  const tally = computed(() => countTally(plainRows(), productOf));
+  const changedCount = computed(() => tally.value.changed);
+  const zeroCount = computed(() => tally.value.zero);
   const canSubmit = computed(
-    () => draft.rows.length > 0 && changedCount.value > 0 && views.value.every((view) => !view.error) && !saving.value,
+    () => draft.rows.length > 0 && tally.value.changed > 0 && tally.value.invalid === 0 && !saving.value,
   );
   const available = computed(() => {
     const inDraft = new Set(draft.rows.map((row) => row.productId));
