@@ -88,6 +88,26 @@ describe('quick count screen', () => {
     expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toMatchObject({ rows: [{}, { target: '007' }, {}] });
   });
 
+  it('writes the draft once the key\'s frame is painted, once for many keys, and at once when the app is hidden', async () => {
+    const app = await openCount();
+    await addAll('5');
+    let paint = () => undefined as void;
+    vi.spyOn(app.platform.turns, 'painted').mockImplementation(() => new Promise<void>((resolve) => { paint = resolve; }));
+    const set = vi.spyOn(app.platform.kv, 'set');
+    const draftWrites = () => set.mock.calls.filter(([key]) => key === QUICK_COUNT_DRAFT_KEY).length;
+    await type('烤肠盘点后库存', '7');
+    await type('烤肠盘点后库存', '77');
+    expect(draftWrites()).toBe(0);
+    paint();
+    await flushPromises();
+    expect(draftWrites()).toBe(1);
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toMatchObject({ rows: [{}, { target: '77' }, {}] });
+
+    await type('烤肠盘点后库存', ' 8');
+    app.driver.setAppVisible(false);
+    expect(app.platform.kv.get(QUICK_COUNT_DRAFT_KEY)).toMatchObject({ rows: [{}, { target: ' 8' }, {}] });
+  });
+
   it('registers pending work whose flush writes the draft, and a stored committed batch is dropped on opening', async () => {
     const app = await openCount();
     await addAll('5');
