@@ -65,6 +65,12 @@ describe.each(['phone', 'tablet'] as ViewportName[])('the quick count on a %s', 
     expect(await target(page, '货品01').inputValue()).toBe('8');
     await screenshot(page, `quick-count-rows-${viewport}`);
 
+    // Closed, the sheet keeps no lines that every later key would draw again.
+    await touch(finger, page.getByRole('button', { name: '提交盘点' }));
+    await sheetShown(page, 'confirm');
+    await touch(finger, page.getByRole('button', { name: '返回修改' }));
+    await page.locator('[data-sheet="confirm"]').waitFor({ state: 'detached' });
+
     await touch(finger, page.getByRole('button', { name: '提交盘点' }));
     const confirm = await sheetShown(page, 'confirm');
     expect(await confirm.textContent()).toContain('调整 20 款 · 不变 0 款');
