@@ -10,6 +10,7 @@ import { createWebTabChannel, newTabId, reloadPage, webLocks } from './platform/
 import type { WebKeyValueStore } from './platform/kv/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
 import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
+import { earlierDayDocuments } from './app-shell/deferred-days';
 import { mountWriterGate } from './app-shell/writer-gate';
 import { configureStagedStart, useStallStore } from './stores/stall';
 import type { Clock } from './platform/clock/types';
@@ -61,7 +62,8 @@ function gateContainer(): Element {
 async function start(): Promise<void> {
   followInstalledVersions();
   const tabId = newTabId();
-  const role = new WriterRole({ locks: webLocks(), channel: createWebTabChannel(), clock: createWebClock(), tabId });
+  const clock = createWebClock();
+  const role = new WriterRole({ locks: webLocks(), channel: createWebTabChannel(), clock, tabId });
   const gate = mountWriterGate(gateContainer(), reloadPage);
   let openStore: (kv: WebKeyValueStore | null) => void = () => undefined;
   const storeOpened = new Promise<WebKeyValueStore | null>((resolve) => (openStore = resolve));
@@ -80,7 +82,8 @@ async function start(): Promise<void> {
 
   let web: Awaited<ReturnType<typeof createWebPlatform>>;
   try {
-    web = await createWebPlatform({ writerMark: tabId });
+    // The earlier days stay on disk until the history loader reads them, after the first screen.
+    web = await createWebPlatform({ writerMark: tabId, defer: earlierDayDocuments(clock.now()) });
   } catch (error) {
     openStore(null);
     throw error;
@@ -97,7 +100,10 @@ async function start(): Promise<void> {
   const pinia = createPinia();
   app.use(pinia);
   // The cashier and home open on the catalogue and today; the earlier days are read behind them.
-  configureStagedStart({ pause: historyPause(platform.clock) });
+  configureStagedStart({
+    pause: historyPause(platform.clock),
+    ...(web.kv.hasDeferred ? { stored: () => web.kv.readDeferred() } : {}),
+  });
   const store = useStallStore(pinia);
   // Unreadable stored data fails the start as it did when everything was read before mounting.
   store.whenHistoryLoaded().catch(() => {

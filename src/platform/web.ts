@@ -47,12 +47,15 @@ function readSystemInfo(): SystemInfo {
 }
 
 /**
- * Builds the real platform: opens the device store (loading every entry) before the app mounts. Call it only
+ * Builds the real platform: opens the device store (loading every entry but the deferred ones) before the app
+ * mounts. Call it only
  * once this tab holds the writer role, with its mark, so the store loads nothing another tab may still change.
  */
-export async function createWebPlatform(options: { writerMark?: string } = {}): Promise<Platform & { kv: WebKeyValueStore }> {
+export async function createWebPlatform(
+  options: { writerMark?: string; defer?: (key: string) => boolean } = {},
+): Promise<Platform & { kv: WebKeyValueStore }> {
   const persistence = WebKeyValueStore.requestPersistence();
-  const kv = await WebKeyValueStore.open({ writerMark: options.writerMark });
+  const kv = await WebKeyValueStore.open({ writerMark: options.writerMark, defer: options.defer });
   void persistence.then((granted) => {
     if (!granted) log.warn('storage', 'the browser did not grant persistent storage');
   });

@@ -21,6 +21,12 @@ import { oneByteJson } from './one-byte-text';
  * when another tab's is there: a tab that lost the role without noticing (frozen, then resumed) never writes
  * from its stale copy.
  *
+ * A store opened with `defer` loads the keys of every entry but leaves the values of the deferred ones on disk:
+ * the app can show its first screen on the few values it needs, and `readDeferred()` reads the rest behind, a
+ * slice of entries per task. Reading a deferred value before then throws rather than answer "missing", which
+ * the storage would take for damaged data. A value written or removed meanwhile is memory's; its older disk
+ * text is not taken over it.
+ *
  * When IndexedDB refuses a write (quota, I/O error, another tab's mark) memory and disk have parted: from then
  * on `flush()` rejects and every write throws, and the app must reopen from disk to continue. A store that
  * handed over or whose database went away stops the same way, but its earlier writes still reach the disk.
@@ -32,6 +38,9 @@ const STORE_NAME = 'kv';
 export const WRITER_MARK_KEY = 'qingyoubu_writer_tab_v1';
 
 type PendingWrite = [key: string, text: string | null];
+
+/** Deferred entries read per transaction: each slice is one task, so a tap waits for one slice at most. */
+const DEFERRED_SLICE = 16;
 
 /** Texts shorter than this are not worth converting (pointers, flags, drafts). */
 const COMPACT_FROM_LENGTH = 4096;
@@ -59,6 +68,46 @@ export interface WebKeyValueStoreOptions {
   name?: string;
   /** This tab's writer mark; without one the store neither sets nor checks a mark. */
   writerMark?: string;
+  /** Keys whose values `open` leaves on disk for `readDeferred()`; by default every value is loaded at open. */
+  defer?: (key: string) => boolean;
+}
+
+/** Thrown by `get` of a deferred value before `readDeferred()` has read it: a fault of the caller's order. */
+export class ValueNotLoadedError extends Error {
+  constructor(readonly key: string) {
+    super(`the stored value of ${key} was read before it was loaded`);
+    this.name = 'ValueNotLoadedError';
+  }
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** The loaded entries, and the keys (in key order) whose values were left on disk. */
+async function readEntries(store: IDBObjectStore, defer: ((key: string) => boolean) | undefined): Promise<{ entries: Map<string, string>; deferred: string[] }> {
+  const entries = new Map<string, string>();
+  const take = (key: IDBValidKey, value: unknown) => {
+    if (typeof key === 'string' && key !== WRITER_MARK_KEY && typeof value === 'string') entries.set(key, value);
+  };
+  if (!defer) {
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    keys.forEach((key, i) => take(key, values[i]));
+    return { entries, deferred: [] };
+  }
+  const keys = await request(store.getAllKeys());
+  const deferred: string[] = [];
+  const now: string[] = [];
+  for (const key of keys) {
+    if (typeof key !== 'string' || key === WRITER_MARK_KEY) continue;
+    (defer(key) ? deferred : now).push(key);
+  }
+  const values = await Promise.all(now.map((key) => request(store.get(key))));
+  now.forEach((key, i) => take(key, values[i]));
+  return { entries, deferred };
 }
 
 export class WebKeyValueStore implements KeyValueStore {
@@ -74,13 +123,18 @@ export class WebKeyValueStore implements KeyValueStore {
    * read of each pays for the conversion (texts written since are short-lived and stay as they are).
    */
   private readonly unreadFromDisk: Set<string>;
+  /** Keys whose values are still on disk only; a write or removal takes a key out. */
+  private readonly deferred: Set<string>;
+  private deferredRead: Promise<void> | null = null;
 
   private constructor(
     private readonly db: IDBDatabase,
     private readonly entries: Map<string, string>,
     private readonly writerMark: string | null,
+    deferred: readonly string[],
   ) {
     this.unreadFromDisk = new Set(entries.keys());
+    this.deferred = new Set(deferred);
     // Another tab deletes or upgrades the database: finish what was queued, let go, and take no more writes.
     db.onversionchange = () => {
       log.warn('storage', 'the database is being deleted or upgraded elsewhere; closing it');
@@ -92,27 +146,58 @@ export class WebKeyValueStore implements KeyValueStore {
     };
   }
 
-  /** Opens the database and loads every entry into memory; with a writer mark, claims the disk for this tab. */
+  /**
+   * Opens the database and loads every entry into memory (the deferred ones only by key); with a writer mark,
+   * claims the disk for this tab.
+   */
   static async open(options: WebKeyValueStoreOptions = {}): Promise<WebKeyValueStore> {
     const db = await openDatabase(options.name ?? DB_NAME);
     const mark = options.writerMark ?? null;
     const tx = db.transaction(STORE_NAME, mark === null ? 'readonly' : 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
     const store = tx.objectStore(STORE_NAME);
     if (mark !== null) store.put(mark, WRITER_MARK_KEY);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    const entries = new Map<string, string>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && key !== WRITER_MARK_KEY && typeof values[i] === 'string') {
-        entries.set(key, values[i] as string);
-      }
-    });
-    if (mark !== null) {
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    const { entries, deferred } = await readEntries(store, options.defer);
+    if (mark !== null) await done;
+    else done.catch(() => undefined);
+    return new WebKeyValueStore(db, entries, mark, deferred);
+  }
+
+  /** Whether `open` left values on disk that `readDeferred()` has not read yet. */
+  get hasDeferred(): boolean {
+    return this.deferred.size > 0;
+  }
+
+  /**
+   * Reads the values `open` left on disk, a slice per transaction; resolves once every one can be read. Called
+   * again, it answers the same read. Rejects when IndexedDB fails or the store stopped before the end.
+   */
+  readDeferred(): Promise<void> {
+    this.deferredRead ??= this.readDeferredSlices();
+    return this.deferredRead;
+  }
+
+  private async readDeferredSlices(): Promise<void> {
+    // Key order, so a slice is one key range.
+    const keys = [...this.deferred].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (let i = 0; i < keys.length; i += DEFERRED_SLICE) {
+      const slice = keys.slice(i, i + DEFERRED_SLICE).filter((key) => this.deferred.has(key));
+      if (slice.length === 0) continue;
+      if (this.stopped) throw this.stopped;
+      const store = this.db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+      const range = IDBKeyRange.bound(slice[0], slice[slice.length - 1]);
+      const [rangeKeys, values] = await Promise.all([request(store.getAllKeys(range)), request(store.getAll(range))]);
+      rangeKeys.forEach((key, at) => {
+        // Keys between that were loaded at open, or written since, keep what memory holds.
+        if (typeof key !== 'string' || !this.deferred.delete(key)) return;
+        const value = values[at];
+        if (typeof value !== 'string') return;
+        this.entries.set(key, value);
+        this.unreadFromDisk.add(key);
       });
+      // A deferred key gone from disk meanwhile (no other tab writes, so only through this one) is absent.
+      for (const key of slice) this.deferred.delete(key);
     }
-    return new WebKeyValueStore(db, entries, mark);
   }
 
   /** Asks the browser not to evict this origin's data under storage pressure. */
@@ -146,7 +231,10 @@ export class WebKeyValueStore implements KeyValueStore {
 
   get<T = unknown>(key: string): T | undefined {
     const text = this.entries.get(key);
-    if (text === undefined) return undefined;
+    if (text === undefined) {
+      if (this.deferred.has(key)) throw new ValueNotLoadedError(key);
+      return undefined;
+    }
     const value = JSON.parse(text) as T;
     if (this.unreadFromDisk.delete(key) && text.length >= COMPACT_FROM_LENGTH) this.entries.set(key, oneByteJson(text));
     return value;
@@ -155,6 +243,7 @@ export class WebKeyValueStore implements KeyValueStore {
   set(key: string, value: unknown): void {
     this.ensureWritable();
     this.unreadFromDisk.delete(key);
+    this.deferred.delete(key);
     const text = storedText(value);
     if (text === undefined) {
       this.entries.delete(key);
@@ -168,12 +257,13 @@ export class WebKeyValueStore implements KeyValueStore {
   remove(key: string): void {
     this.ensureWritable();
     this.unreadFromDisk.delete(key);
+    this.deferred.delete(key);
     this.entries.delete(key);
     this.queue([key, null]);
   }
 
   keys(): string[] {
-    return Array.from(this.entries.keys());
+    return [...this.entries.keys(), ...this.deferred];
   }
 
   flush(): Promise<void> {

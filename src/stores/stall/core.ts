@@ -53,6 +53,11 @@ export interface StagedStart {
   pause(): Promise<void>;
   /** How many earlier days are parsed per slice. */
   sliceDays?: number;
+  /**
+   * Resolves once every stored value can be read, where the device store opened with the earlier days still on
+   * disk; the loader awaits it before its first slice, and a start that cannot open staged loads whole after it.
+   */
+  stored?(): Promise<void>;
 }
 
 const DEFAULT_SLICE_DAYS = 3;
@@ -791,6 +796,8 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
 
   async function loadBehind(datasetId: string, dates: readonly string[], start: StagedStart): Promise<void> {
     const slice = Math.max(1, start.sliceDays ?? DEFAULT_SLICE_DAYS);
+    await start.pause();
+    await start.stored?.();
     for (let i = 0; i < dates.length; i += slice) {
       await start.pause();
       storage.prefetchDays(datasetId, dates.slice(i, i + slice));
@@ -801,15 +808,33 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     if (storage.activeDatasetId() !== datasetId || storageWarning.value !== '') resetToken.value += 1;
   }
 
+  /** The head, or undefined when only the whole load can decide (or a value it needs is still on disk). */
+  function tryOpenHead(start: StagedStart): StagedHead | undefined {
+    if (!start.stored) return openHead();
+    try {
+      return openHead();
+    } catch (error) {
+      log.warn('storage', 'the staged start could not open; loading whole once everything is read', error);
+      return undefined;
+    }
+  }
+
   function startStaged(start: StagedStart): boolean {
-    const head = openHead();
-    if (!head) return false;
+    const head = tryOpenHead(start);
+    // Without a head the whole load decides; with values still on disk it waits for them, the screens open empty.
+    if (!head && !start.stored) return false;
+    const stored = start.stored;
     const today = businessDateKey.value;
-    const earlier = head.businessDates.filter((date) => date !== today);
     historyReady.value = false;
     // An update must not install over a store that has not read its history yet.
     const leave = registerPendingWork('stall-history', () => historyLoaded, () => historyReady.value);
-    historyLoaded = loadBehind(head.datasetId, earlier, start).then(
+    const loading = head
+      ? loadBehind(head.datasetId, head.businessDates.filter((date) => date !== today), start)
+      : (async () => {
+          await stored?.();
+          loadWhole();
+        })();
+    historyLoaded = loading.then(
       () => {
         historyReady.value = true;
         leave();
