@@ -2,9 +2,11 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kvContractCases } from '../src/platform/kv/contract';
+import { deferredReadCases } from './kv-contract/deferred-cases';
 import { ProfileBrowser } from './harness';
 
-type ContractPage = { __kvContract?: { run(name: string): Promise<string> } };
+type Variant = 'loaded' | 'deferred' | 'read behind';
+type ContractPage = { __kvContract?: { run(name: string, variant: Variant): Promise<string> } };
 
 describe('IndexedDB key-value store keeps the store contract in Chromium', () => {
   const browser = new ProfileBrowser('phone');
@@ -28,13 +30,25 @@ describe('IndexedDB key-value store keeps the store contract in Chromium', () =>
     await server?.close();
   });
 
-  it.each(kvContractCases.map((entry) => entry.name))('%s', async (name) => {
+  // Each contract case once as the store loads everything at open, once reopening with every value left on disk.
+  const cases: Array<[string, Variant]> = [
+    ...kvContractCases.flatMap((entry): Array<[string, Variant]> => [
+      [entry.name, 'loaded'],
+      [entry.name, 'deferred'],
+    ]),
+    ...deferredReadCases.map((entry): [string, Variant] => [entry.name, 'read behind']),
+  ];
+
+  it.each(cases)('%s (%s)', async (name, variant) => {
     const page = await browser.page();
     if (!page.url().startsWith(url)) {
       await page.goto(url);
       await page.waitForFunction(() => Boolean((window as unknown as ContractPage).__kvContract));
     }
-    const broken = await page.evaluate((caseName) => (window as unknown as ContractPage).__kvContract!.run(caseName), name);
+    const broken = await page.evaluate(
+      ({ caseName, caseVariant }) => (window as unknown as ContractPage).__kvContract!.run(caseName, caseVariant),
+      { caseName: name, caseVariant: variant },
+    );
     expect(broken).toBe('');
   });
 });

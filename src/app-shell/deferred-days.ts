@@ -1,8 +1,9 @@
 /**
- * Which stored values the app may read after its first screen: the day documents of business dates at least two
+ * Which stored values the app may read after its first screen: the day documents of business dates three or more
  * calendar days back. Today's business date is the local date shifted back by the cutoff hour (at most 6 hours),
- * so it is always today's or yesterday's calendar date: whatever the stored cutoff, the head of a staged start
- * (pointer, journal, meta, catalogue, today's day, drafts and preferences) is loaded before the app opens.
+ * so it is today's or yesterday's calendar date; one day more covers a clock change. Whatever the stored cutoff,
+ * the head of a staged start (pointer, journal, meta, catalogue, today's day, drafts and preferences) is loaded
+ * before the app opens.
  */
 import { businessDateOf } from '@/stores/stall/model';
 import { DATASET_KEY_PREFIX } from '@/utils/persisted-keys';

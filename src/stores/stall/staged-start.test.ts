@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import { isPendingWorkReady } from '@/utils/pending-work';
 import { FALLBACK_DATASET_WARNING } from '@/utils/stall-storage';
 import { dayKey } from '@/utils/stall-storage/keys';
+import { earlierDayDocuments } from '@/app-shell/deferred-days';
 import { HISTORY_LOADING_MESSAGE, type StagedStart } from './core';
 import {
   TODAY,
@@ -30,16 +31,70 @@ function storedYear(): MemoryPlatform {
   return p;
 }
 
-function platformOver(p: MemoryPlatform): MemoryPlatform {
-  return createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock, stats: true });
+/**
+ * The device store as the app opens it: the deferred values stay "on disk" until `readDeferred`, and a read of
+ * one before then throws as the IndexedDB store does.
+ */
+class DeferringKeyValueStore extends MemoryKeyValueStore {
+  private readonly deferred: Set<string>;
+
+  constructor(initial: Map<string, string>, defer: (key: string) => boolean) {
+    super(initial);
+    this.deferred = new Set([...initial.keys()].filter(defer));
+  }
+
+  override get<T = unknown>(key: string): T | undefined {
+    if (this.deferred.has(key)) throw new Error(`${key} read before it was loaded`);
+    return super.get<T>(key);
+  }
+
+  override set(key: string, value: unknown): void {
+    this.deferred.delete(key);
+    super.set(key, value);
+  }
+
+  override remove(key: string): void {
+    this.deferred.delete(key);
+    super.remove(key);
+  }
+
+  readDeferred(): Promise<void> {
+    this.deferred.clear();
+    return Promise.resolve();
+  }
 }
 
-/** A staged start whose history stays held until `release`; each slice is one day, so every pause counts. */
+/** Which stored values the start finds still on disk. */
+type Deferral = 'none' | 'earlier days' | 'every day';
+
+let deferral: Deferral = 'none';
+
+function deferOf(p: MemoryPlatform): ((key: string) => boolean) | undefined {
+  if (deferral === 'earlier days') return earlierDayDocuments(p.clock.now());
+  if (deferral === 'every day') return (key) => key.includes(':day:');
+  return undefined;
+}
+
+function platformOver(p: MemoryPlatform, defer?: (key: string) => boolean): MemoryPlatform {
+  const kv = defer ? new DeferringKeyValueStore(p.kv.snapshot(), defer) : new MemoryKeyValueStore(p.kv.snapshot());
+  return createMemoryPlatform({ kv, clock: p.clock, stats: true });
+}
+
+/**
+ * A staged start whose history stays held until `release`; each slice is one day, so every pause counts. With
+ * values deferred, they are read only after the release too.
+ */
 function heldStart(p: MemoryPlatform): TestStore & { release(): void; loaded: Promise<void> } {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const start: StagedStart = { pause: () => held, sliceDays: 1 };
-  const next = platformOver(p);
+  const defer = deferOf(p);
+  const next = platformOver(p, defer);
+  const kv = next.kv as MemoryKeyValueStore & Partial<DeferringKeyValueStore>;
+  const start: StagedStart = {
+    pause: () => held,
+    sliceDays: 1,
+    ...(defer ? { stored: () => held.then(() => kv.readDeferred?.()) } : {}),
+  };
   const made = createTestStore(next, start);
   return { p: next, ...made, release, loaded: made.store.whenHistoryLoaded() };
 }
@@ -58,7 +113,14 @@ const refundYesterday = {
   lines: [{ saleItemId: 'ord_y_item1', quantity: 1 }],
 };
 
-describe('a staged start', () => {
+describe.each<Deferral>(['none', 'earlier days'])('a staged start, stored values deferred: %s', (variant) => {
+  beforeEach(() => {
+    deferral = variant;
+  });
+  afterEach(() => {
+    deferral = 'none';
+  });
+
   it('opens with the catalogue and today, and publishes the earlier days once they are read', async () => {
     const held = heldStart(storedYear());
     expect(held.store.historyReady).toBe(false);
@@ -135,14 +197,39 @@ describe('a staged start', () => {
     expect(held.core.snapshot()).toEqual(whole.core.snapshot());
   });
 
-  it('a damaged today goes straight to the whole load and its fallback', () => {
+  it('a damaged today goes to the whole load and its fallback, at once or once every value is read', async () => {
     const stored = storedYear();
     const first = unstaged(stored);
     const activeId = first.core.storage.replaceWithNewDataset(first.core.snapshot());
     first.p.kv.set(dayKey(activeId, TODAY), { version: 3, businessDate: YESTERDAY });
     const held = heldStart(first.p);
+    expect(held.store.historyReady).toBe(variant === 'none');
+    held.release();
+    await held.loaded;
     expect(held.store.historyReady).toBe(true);
     expect(held.store.storageWarning).toBe(FALLBACK_DATASET_WARNING);
+  });
+});
+
+describe('a start that finds a value of its head still on disk', () => {
+  beforeEach(() => {
+    deferral = 'every day';
+  });
+  afterEach(() => {
+    deferral = 'none';
+  });
+
+  it('shows nothing as loaded, refuses changes, and loads whole once every value is read', async () => {
+    const stored = storedYear();
+    const whole = unstaged(stored);
+    const held = heldStart(stored);
+    expect(held.store.historyReady).toBe(false);
+    expect(held.store.orders).toEqual([]);
+    expectRefusal(held, () => held.store.saveProduct({ name: '奶茶', salePrice: 8, costPrice: 3, stockQty: 5 }), HISTORY_LOADING_MESSAGE);
+    held.release();
+    await held.loaded;
+    expect(held.core.snapshot()).toEqual(whole.core.snapshot());
+    expect(held.p.kv.snapshot()).toEqual(whole.p.kv.snapshot());
   });
 });
 
