@@ -11,6 +11,8 @@ import type { WebKeyValueStore } from './platform/kv/web';
 import { requirePrivacyAgreement } from './platform/privacy/web';
 import { privacyDialogConfig } from './app-shell/privacy-dialog-config';
 import { earlierDayDocuments } from './app-shell/deferred-days';
+import { historyPace, type HistoryPace } from './app-shell/history-pace';
+import { createWebUiTurns } from './platform/turns/web';
 import { mountWriterGate } from './app-shell/writer-gate';
 import { configureStagedStart, useStallStore } from './stores/stall';
 import type { Clock } from './platform/clock/types';
@@ -23,23 +25,26 @@ const START_FAILED_TEXT = '青柚簿无法打开本地存储，请检查浏览�
 
 type BackgroundScheduler = { postTask(task: () => void, options: { priority: 'background' }): Promise<void> };
 
-/**
- * Each slice of the earlier days runs as a task of its own at background priority where the browser has one, so
- * taps and paints go first; elsewhere as a timer task.
- */
-function historyPause(clock: Clock): () => Promise<void> {
+const INPUT_EVENTS = ['pointerdown', 'touchstart', 'keydown'] as const;
+
+/** The history loader's pace over this browser: background-priority tasks where it has them, else timer tasks. */
+function browserHistoryPace(clock: Clock): HistoryPace {
+  const turns = createWebUiTurns();
   const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
-  const nextTask = scheduler?.postTask
-    ? () => scheduler.postTask(() => undefined, { priority: 'background' })
-    : () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
-  let first = true;
-  return async () => {
-    if (first) {
-      first = false;
-      await historyLoadGate();
-    }
-    await nextTask();
-  };
+  return historyPace({
+    clock,
+    gate: historyLoadGate,
+    painted: () => turns.painted(),
+    nextTask: scheduler?.postTask
+      ? () => scheduler.postTask(() => undefined, { priority: 'background' })
+      : () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0)),
+    onInput(listener) {
+      for (const type of INPUT_EVENTS) document.addEventListener(type, listener, { capture: true, passive: true });
+      return () => {
+        for (const type of INPUT_EVENTS) document.removeEventListener(type, listener, { capture: true });
+      };
+    },
+  });
 }
 
 /** Browser tests reach the running app through this handle: the platform at once, the store once mounted. */
@@ -100,8 +105,10 @@ async function start(): Promise<void> {
   const pinia = createPinia();
   app.use(pinia);
   // The cashier and home open on the catalogue and today; the earlier days are read behind them.
+  const pace = browserHistoryPace(platform.clock);
   configureStagedStart({
-    pause: historyPause(platform.clock),
+    pause: pace.pause,
+    quiet: pace.quiet,
     ...(web.kv.hasDeferred ? { stored: () => web.kv.readDeferred() } : {}),
   });
   const store = useStallStore(pinia);

@@ -58,6 +58,8 @@ export interface StagedStart {
    * disk; the loader awaits it before its first slice, and a start that cannot open staged loads whole after it.
    */
   stored?(): Promise<void>;
+  /** Resolves when the whole load, one long task, may run without holding back the keeper's taps. */
+  quiet?(): Promise<void>;
 }
 
 const DEFAULT_SLICE_DAYS = 3;
@@ -802,6 +804,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       await start.pause();
       storage.prefetchDays(datasetId, dates.slice(i, i + slice));
     }
+    await start.quiet?.();
     await start.pause();
     loadWhole();
     // A fallback replaced the data the screens opened with: they start over as after an import.

@@ -211,6 +211,18 @@ describe.each<Deferral>(['none', 'earlier days'])('a staged start, stored values
   });
 });
 
+it('runs the whole load only once the start says the keeper has paused', async () => {
+  let quieten!: () => void;
+  const quiet = new Promise<void>((resolve) => (quieten = resolve));
+  const next = platformOver(storedYear());
+  const { store } = createTestStore(next, { pause: () => Promise.resolve(), quiet: () => quiet });
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+  expect(store.historyReady).toBe(false);
+  quieten();
+  await store.whenHistoryLoaded();
+  expect(store.orders.map((o) => o.id)).toEqual(['ord_t', 'ord_y', 'ord_e']);
+});
+
 describe('a start that finds a value of its head still on disk', () => {
   beforeEach(() => {
     deferral = 'every day';
