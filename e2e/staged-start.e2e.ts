@@ -123,7 +123,15 @@ describe('start-up with the history in IndexedDB', () => {
         const handle = (window as unknown as { __qingyoubu: Handle }).__qingyoubu;
         const store = handle.store!;
         const kv = handle.platform.kv;
-        const stored = () => JSON.stringify(kv.keys().sort().map((key) => [key, kv.get(key)]));
+        // The earlier days' values are still on disk while held: a write to one would make it readable.
+        const valueOf = (key: string) => {
+          try {
+            return kv.get(key);
+          } catch {
+            return '(on disk)';
+          }
+        };
+        const stored = () => JSON.stringify(kv.keys().sort().map((key) => [key, valueOf(key)]));
         const before = stored();
         const refusal = (action: () => unknown) => {
           try {
@@ -170,19 +178,23 @@ describe('start-up with the history in IndexedDB', () => {
     },
   );
 
-  it('a damaged earlier day document is still reported at start, with the fallback', async () => {
+  // Yesterday's document is read before the first screen; one ten days back only behind it.
+  it.each([
+    ['yesterday', YESTERDAY],
+    ['ten days back', new Date(Date.parse(`${TODAY}T00:00:00Z`) - 10 * 86_400_000).toISOString().slice(0, 10)],
+  ])('a damaged earlier day document (%s) is still reported at start, with the fallback', async (_, damagedDate) => {
     const { page } = await deviceWithHistory(profile('phone'), appUrl);
     await page.evaluate(async (date) => {
       const { kv } = (window as unknown as { __qingyoubu: Handle }).__qingyoubu.platform;
       const active = kv.get('qingyoubu_active_dataset') as string;
       kv.set(`qingyoubu_v2_dataset_${active}:day:${date}`, { version: 3, businessDate: date, orders: 'cut' });
       await kv.flush();
-    }, YESTERDAY);
+    }, damagedDate);
     await page.reload();
     await whenStarted(page);
     const dialog = page.getByText(FALLBACK_DATASET_WARNING);
     await dialog.waitFor();
-    await screenshot(page, 'staged-start-damaged-phone');
+    await screenshot(page, `staged-start-damaged-${damagedDate === YESTERDAY ? 'yesterday' : 'earlier'}-phone`);
     const after = await page.evaluate(() => {
       const store = (window as unknown as { __qingyoubu: Handle }).__qingyoubu.store!;
       return { warning: store.storageWarning, orders: store.orders.length, ready: store.historyReady };
