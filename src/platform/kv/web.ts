@@ -39,7 +39,7 @@ export const WRITER_MARK_KEY = 'qingyoubu_writer_tab_v1';
 
 type PendingWrite = [key: string, text: string | null];
 
-/** Deferred entries read per transaction: each slice is one task, so a tap waits for one slice at most. */
+/** Deferred entries read per request: each slice is one task, so a tap waits for one slice at most. */
 const DEFERRED_SLICE = 16;
 
 /** Texts shorter than this are not worth converting (pointers, flags, drafts). */
@@ -169,7 +169,7 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   /**
-   * Reads the values `open` left on disk, a slice per transaction; resolves once every one can be read. Called
+   * Reads the values `open` left on disk, a slice per request; resolves once every one can be read. Called
    * again, it answers the same read. Rejects when IndexedDB fails or the store stopped before the end.
    */
   readDeferred(): Promise<void> {
@@ -178,26 +178,32 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   private async readDeferredSlices(): Promise<void> {
-    // Key order, so a slice is one key range.
+    if (this.deferred.size === 0) return;
+    if (this.stopped) throw this.stopped;
+    // Key order, so a slice is one key range. Every slice is asked for at once; each answer is a task of its own.
     const keys = [...this.deferred].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const store = this.db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+    const slices: Array<Promise<void>> = [];
     for (let i = 0; i < keys.length; i += DEFERRED_SLICE) {
-      const slice = keys.slice(i, i + DEFERRED_SLICE).filter((key) => this.deferred.has(key));
-      if (slice.length === 0) continue;
-      if (this.stopped) throw this.stopped;
-      const store = this.db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+      const slice = keys.slice(i, i + DEFERRED_SLICE);
       const range = IDBKeyRange.bound(slice[0], slice[slice.length - 1]);
-      const [rangeKeys, values] = await Promise.all([request(store.getAllKeys(range)), request(store.getAll(range))]);
-      rangeKeys.forEach((key, at) => {
-        // Keys between that were loaded at open, or written since, keep what memory holds.
-        if (typeof key !== 'string' || !this.deferred.delete(key)) return;
-        const value = values[at];
-        if (typeof value !== 'string') return;
-        this.entries.set(key, value);
-        this.unreadFromDisk.add(key);
-      });
-      // A deferred key gone from disk meanwhile (no other tab writes, so only through this one) is absent.
-      for (const key of slice) this.deferred.delete(key);
+      const rangeKeys = request(store.getAllKeys(range));
+      slices.push(Promise.all([rangeKeys, request(store.getAll(range))]).then(([inRange, values]) => this.takeDeferred(slice, inRange, values)));
     }
+    await Promise.all(slices);
+  }
+
+  private takeDeferred(slice: readonly string[], inRange: IDBValidKey[], values: unknown[]): void {
+    inRange.forEach((key, at) => {
+      // Keys between that were loaded at open, or written since, keep what memory holds.
+      if (typeof key !== 'string' || !this.deferred.delete(key)) return;
+      const value = values[at];
+      if (typeof value !== 'string') return;
+      this.entries.set(key, value);
+      this.unreadFromDisk.add(key);
+    });
+    // A deferred key gone from disk meanwhile (no other tab writes, so only through this one) is absent.
+    for (const key of slice) this.deferred.delete(key);
   }
 
   /** Asks the browser not to evict this origin's data under storage pressure. */
