@@ -48,8 +48,8 @@ function readSystemInfo(): SystemInfo {
 
 /**
  * Builds the real platform: opens the device store (loading every entry but the deferred ones) before the app
- * mounts. Call it only
- * once this tab holds the writer role, with its mark, so the store loads nothing another tab may still change.
+ * mounts. Call it only once this tab holds the writer role, with its mark, so the store loads nothing another tab
+ * may still change.
  */
 export async function createWebPlatform(
   options: { writerMark?: string; defer?: (key: string) => boolean } = {},
