@@ -654,7 +654,7 @@ describe('day-scoped persistence', () => {
 
 describe('verifySnapshotIntegrity', () => {
   type Change = (s: StallSnapshot) => void;
-  const loose = (s: StallSnapshot) => s as unknown as Record<string, unknown>;
+  const loose = (s: object) => s as Record<string, unknown>;
   it.each<[string, Change, string | null]>([
     ['a valid snapshot with a custom-amount line', () => undefined, null],
     ['refunds missing entirely (older data)', (s) => {
@@ -674,6 +674,9 @@ describe('verifySnapshotIntegrity', () => {
     }, '本地数据损坏：receiptTemplates 存在无效或重复记录'],
     ['a sale item without its order', (s) => void (s.saleItems[0].orderId = 'ord_x'), '本地数据损坏：明细 item_3 找不到订单'],
     ['a sale item without its product', (s) => void (s.saleItems[1].productId = 'prd_x'), '本地数据损坏：明细 item_1 找不到商品'],
+    ['the first sale item without an order id', (s) => void delete loose(s.saleItems[0]).orderId, '本地数据损坏：明细 item_3 找不到订单'],
+    ['the next line of the same order naming a missing product', (s) => void (s.saleItems[2].productId = 'prd_x'), '本地数据损坏：明细 item_2 找不到商品'],
+    ['the first movement without a product id', (s) => void delete loose(s.stockMovements[0]).productId, '本地数据损坏：库存流水 stk_3 找不到商品'],
     ['a combo line without its product', (s) => void (s.quickCombos[0].lines[0].productId = 'prd_x'), '本地数据损坏：快捷组合 combo_1 找不到商品'],
     ['a movement without its product', (s) => void (s.stockMovements[2].productId = 'prd_x'), '本地数据损坏：库存流水 stk_1 找不到商品'],
     ['a movement naming a missing order', (s) => void (s.stockMovements[2].relatedOrderId = 'ord_x'), '本地数据损坏：库存流水 stk_1 找不到订单'],

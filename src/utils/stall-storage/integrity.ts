@@ -1,6 +1,11 @@
 /**
  * The snapshot invariants every load and every dataset replacement must satisfy: unique ids per collection
  * and references that resolve. One pass per collection over id sets, so the check stays linear.
+ *
+ * It runs at every start over a year of records, so the loops read each field once and skip the set look-up
+ * when a reference repeats the one just resolved (the lines of one order, the movements of one sale lie side by
+ * side): a repeated text compares faster than it hashes. What is checked and the first problem reported stay
+ * the same.
  */
 import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stores/stall/model';
 import { isRecord } from '@/stores/stall/model';
@@ -15,10 +20,32 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** Stands for "nothing resolved yet": no stored value equals it. */
+const NONE: unique symbol = Symbol('none');
+
 /** Throws the first problem found, in the fixed order of the checks. */
 export function verifySnapshotIntegrity(snapshot: unknown): void {
   const steps = integritySteps(snapshot);
   while (!steps.next().done);
+}
+
+/** The ids of one collection; throws when a record is not one or its id is missing or repeated. */
+function idsOf(name: ListCollection, list: unknown[]): Set<string> {
+  const seen = new Set<string>();
+  for (let i = 0; i < list.length; i += 1) {
+    const record = list[i];
+    const id: unknown = isRecord(record) ? record.id : undefined;
+    // One hash lookup per id: a repeated id leaves the size as it was.
+    const before = seen.size;
+    if (typeof id !== 'string' || id === '' || seen.add(id).size === before) throw corrupt(`${name} 存在无效或重复记录`);
+  }
+  return seen;
+}
+
+/** Whether a product reference resolves: a catalogue product or, where allowed, a custom line. */
+function knownProduct(products: Set<string>, productId: unknown, customAllowed: boolean): boolean {
+  if (typeof productId !== 'string') return false;
+  return products.has(productId) || (customAllowed && isCustomProductId(productId));
 }
 
 /** The same check with a `yield` after each pass over a collection, for work that gives the thread away. */
@@ -30,54 +57,73 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
     // Only refunds may be missing: older data had none.
     const list = name === 'refunds' && source[name] === undefined ? [] : source[name];
     if (!Array.isArray(list)) throw corrupt(`${name} 不是有效列表`);
-    const seen = new Set<string>();
-    for (const record of list) {
-      const id: unknown = isRecord(record) ? record.id : undefined;
-      // One hash lookup per id: a repeated id leaves the size as it was.
-      const before = seen.size;
-      if (typeof id !== 'string' || id === '' || seen.add(id).size === before) throw corrupt(`${name} 存在无效或重复记录`);
-    }
+    ids[name] = idsOf(name, list);
     lists[name] = list as LooseRecord[];
-    ids[name] = seen;
     yield;
   }
+  const products = ids.products;
+  const orders = ids.orders;
 
-  const hasProduct = (productId: unknown) => typeof productId === 'string' && ids.products.has(productId);
-  const names = (set: Set<string>, value: unknown) => typeof value === 'string' && set.has(value);
-
-  for (const item of lists.saleItems) {
-    if (!names(ids.orders, item.orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
-    if (!isCustomProductId(item.productId) && !hasProduct(item.productId)) throw corrupt(`明细 ${item.id} 找不到商品`);
+  const items = lists.saleItems;
+  let resolvedOrder: unknown = NONE;
+  let resolvedProduct: unknown = NONE;
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
+    const orderId = item.orderId;
+    if (orderId !== resolvedOrder) {
+      if (typeof orderId !== 'string' || !orders.has(orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
+      resolvedOrder = orderId;
+    }
+    const productId = item.productId;
+    if (productId !== resolvedProduct) {
+      if (!knownProduct(products, productId, true)) throw corrupt(`明细 ${item.id} 找不到商品`);
+      resolvedProduct = productId;
+    }
   }
   yield;
 
   for (const combo of lists.quickCombos) {
     const lines: unknown[] = Array.isArray(combo.lines) ? combo.lines : [];
     for (const line of lines) {
-      if (!hasProduct(isRecord(line) ? line.productId : undefined)) throw corrupt(`快捷组合 ${combo.id} 找不到商品`);
+      if (!knownProduct(products, isRecord(line) ? line.productId : undefined, false)) {
+        throw corrupt(`快捷组合 ${combo.id} 找不到商品`);
+      }
     }
   }
 
-  for (const movement of lists.stockMovements) {
-    if (!hasProduct(movement.productId)) throw corrupt(`库存流水 ${movement.id} 找不到商品`);
-    if (present(movement.relatedOrderId) && !names(ids.orders, movement.relatedOrderId)) {
-      throw corrupt(`库存流水 ${movement.id} 找不到订单`);
+  const movements = lists.stockMovements;
+  resolvedOrder = NONE;
+  resolvedProduct = NONE;
+  for (let i = 0; i < movements.length; i += 1) {
+    const movement = movements[i];
+    const productId = movement.productId;
+    if (productId !== resolvedProduct) {
+      if (!knownProduct(products, productId, false)) throw corrupt(`库存流水 ${movement.id} 找不到商品`);
+      resolvedProduct = productId;
     }
-    if (present(movement.relatedRefundId) && !names(ids.refunds, movement.relatedRefundId)) {
+    const orderId = movement.relatedOrderId;
+    if (orderId !== resolvedOrder && present(orderId)) {
+      if (typeof orderId !== 'string' || !orders.has(orderId)) throw corrupt(`库存流水 ${movement.id} 找不到订单`);
+      resolvedOrder = orderId;
+    }
+    const refundId = movement.relatedRefundId;
+    if (present(refundId) && (typeof refundId !== 'string' || !ids.refunds.has(refundId))) {
       throw corrupt(`库存流水 ${movement.id} 找不到退款`);
     }
   }
   yield;
 
   for (const refund of lists.refunds) {
-    if (!names(ids.orders, refund.orderId)) throw corrupt(`退款 ${refund.id} 找不到订单`);
+    if (typeof refund.orderId !== 'string' || !orders.has(refund.orderId)) throw corrupt(`退款 ${refund.id} 找不到订单`);
     const lines: unknown[] = Array.isArray(refund.lines) ? refund.lines : [];
     for (const entry of lines) {
       const line: LooseRecord = isRecord(entry) ? entry : {};
-      if (!names(ids.saleItems, line.saleItemId)) throw corrupt(`退款 ${refund.id} 找不到订单明细`);
-      if (!isCustomProductId(line.productId) && !hasProduct(line.productId)) throw corrupt(`退款 ${refund.id} 找不到商品`);
+      const saleItemId = line.saleItemId;
+      if (typeof saleItemId !== 'string' || !ids.saleItems.has(saleItemId)) throw corrupt(`退款 ${refund.id} 找不到订单明细`);
+      if (!knownProduct(products, line.productId, true)) throw corrupt(`退款 ${refund.id} 找不到商品`);
     }
-    if (refund.kind === 'correction' && !names(ids.refunds, refund.correctionOfRefundId)) {
+    const original = refund.correctionOfRefundId;
+    if (refund.kind === 'correction' && (typeof original !== 'string' || !ids.refunds.has(original))) {
       throw corrupt(`退款更正 ${refund.id} 找不到原退款`);
     }
   }
