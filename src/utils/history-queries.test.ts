@@ -67,6 +67,16 @@ describe('the order rows of the history index', () => {
     expect(refundedOnly.refundCents).toBe(1000);
   });
 
+  it.each([
+    ['in runs along the orders', [line('ord_2', 'a', 2), line('ord_2', 'b', 0.5), line('ord_1', 'c', 1)]],
+    ['scattered', [line('ord_1', 'c', 1), line('ord_2', 'a', 2), line('ord_x', 'd', 9), line('ord_2', 'b', 0.5)]],
+    ['in runs, with one of an order that is not listed', [line('ord_2', 'a', 2.5), line('ord_1', 'c', 1), line('ord_x', 'd', 9)]],
+  ])('counts the units of each order whether its items lie %s', (_layout, lines) => {
+    const orders = [order('ord_3', '2026-03-08', '2026-03-08T03:00:00.000Z'), order('ord_2', '2026-03-08', '2026-03-08T02:00:00.000Z'), order('ord_1', '2026-03-08', '2026-03-08T01:00:00.000Z')];
+    const rows = buildHistoryIndex(orders, lines, [], [], products).orders;
+    expect(rows.map((row) => [row.id, row.quantity])).toEqual([['ord_3', 0], ['ord_2', 2.5], ['ord_1', 1]]);
+  });
+
   it('sorts newest first, equal times by id descending, unreadable times last', () => {
     const orders = [
       order('ord_a', '2026-03-08', '2026-03-08T02:30:00.000Z'),

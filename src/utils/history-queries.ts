@@ -335,6 +335,38 @@ class StockRow<M extends HistoryMovement> implements StockHistoryRow<M> {
 }
 
 /**
+ * Units per order, by position in `orders`, when the sale items lie in runs in the orders' own order (the
+ * store adds an order's lines together and keeps both lists newest first): one walk, no hash look-ups.
+ * Undefined when any item falls outside that layout; the look-up then decides.
+ */
+function quantitiesAlongOrders(orders: readonly HistoryOrder[], saleItems: readonly HistorySaleItem[]): number[] | undefined {
+  const quantities = new Array<number>(orders.length);
+  let next = 0;
+  for (let i = 0; i < orders.length; i += 1) {
+    const orderId = orders[i].id;
+    let quantity = 0;
+    while (next < saleItems.length && saleItems[next].orderId === orderId) {
+      quantity += Number(saleItems[next].quantity) || 0;
+      next += 1;
+    }
+    quantities[i] = quantity;
+  }
+  return next === saleItems.length ? quantities : undefined;
+}
+
+function quantitiesByLookup(orders: readonly HistoryOrder[], saleItems: readonly HistorySaleItem[]): number[] {
+  // A box per order: one hash lookup per further item instead of a lookup and a store.
+  const quantityByOrder = new Map<string, { quantity: number }>();
+  for (const item of saleItems) {
+    const quantity = Number(item.quantity) || 0;
+    const box = quantityByOrder.get(item.orderId);
+    if (box) box.quantity += quantity;
+    else quantityByOrder.set(item.orderId, { quantity });
+  }
+  return orders.map((order) => quantityByOrder.get(order.id)?.quantity ?? 0);
+}
+
+/**
  * Both lists newest first (equal times by id, descending). Rows read the given collections again when they
  * first make their texts, so pass collections that are not changed afterwards (the store replaces its
  * collections whole on every change).
@@ -348,21 +380,14 @@ export function buildHistoryIndex<O extends HistoryOrder, M extends HistoryMovem
 ): HistoryIndex<O, M> {
   const texts = indexTexts(orders, saleItems, products);
 
-  // A box per order: one hash lookup per further item instead of a lookup and a store.
-  const quantityByOrder = new Map<string, { quantity: number }>();
-  for (const item of saleItems) {
-    const quantity = Number(item.quantity) || 0;
-    const box = quantityByOrder.get(item.orderId);
-    if (box) box.quantity += quantity;
-    else quantityByOrder.set(item.orderId, { quantity });
-  }
+  const quantities = quantitiesAlongOrders(orders, saleItems) ?? quantitiesByLookup(orders, saleItems);
   const refundCentsByOrder = new Map<string, number>();
   for (const refund of refunds) {
     refundCentsByOrder.set(refund.orderId, (refundCentsByOrder.get(refund.orderId) ?? 0) + wholeCents(refund.amount));
   }
   const orderRows = orders.map(
-    (order): OrderHistoryRow<O> =>
-      new OrderRow(order, quantityByOrder.get(order.id)?.quantity ?? 0, refundCentsByOrder.get(order.id) ?? 0, timestampOf(order.createdAt), texts),
+    (order, i): OrderHistoryRow<O> =>
+      new OrderRow(order, quantities[i], refundCentsByOrder.get(order.id) ?? 0, timestampOf(order.createdAt), texts),
   );
 
   const stockRows = stockMovements.map((movement): StockHistoryRow<M> => new StockRow(movement, timestampOf(movement.createdAt), texts));
