@@ -70,8 +70,9 @@ function oneOf<T>(values: readonly T[], value: unknown): value is T {
   return (values as readonly unknown[]).includes(value);
 }
 
+// Date.parse reads a text the way the Date constructor does, without an object per stored timestamp.
 function isValidTimestamp(value: unknown): value is string {
-  return typeof value === 'string' && !Number.isNaN(new Date(value).getTime());
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
 }
 
 function compareText(a: string, b: string): number {
@@ -178,10 +179,15 @@ function groupNeedsRenumbering(group: readonly Loose[]): boolean {
 }
 
 function uniqueRequestId(order: Loose, position: number, used: Set<string>): string {
-  const orderId = asText(order.id);
-  const stored = asText(order.clientRequestId);
-  let candidate = (stored || MIGRATION_REQUEST_ID_PREFIX + orderId).slice(0, MAX_ID_LENGTH);
-  const base = `${MIGRATION_REQUEST_ID_PREFIX}${orderId}_${position}`;
+  const stored = order.clientRequestId;
+  let candidate =
+    typeof stored === 'string' && stored !== ''
+      ? stored.slice(0, MAX_ID_LENGTH)
+      : (asText(stored) || MIGRATION_REQUEST_ID_PREFIX + asText(order.id)).slice(0, MAX_ID_LENGTH);
+  // One hash look-up for a new id: a taken one leaves the size as it was.
+  const before = used.size;
+  if (used.add(candidate).size > before) return candidate;
+  const base = `${MIGRATION_REQUEST_ID_PREFIX}${asText(order.id)}_${position}`;
   for (let counter = 1; used.has(candidate); counter += 1) {
     const suffix = `_${counter}`;
     candidate = base.slice(0, MAX_ID_LENGTH - suffix.length) + suffix;
@@ -240,9 +246,11 @@ function byCreatedAtThenId(a: Loose, b: Loose): number {
 const ORDERS_PER_STEP = 4000;
 
 function* normalizeOrderSteps(stored: unknown[], cutoff: BusinessDayCutoffHour): Steps<Order[]> {
-  const orders = stored.filter(isRecord);
-  // Anything that is not a record is left for the integrity check to refuse.
-  const others = stored.filter((entry) => !isRecord(entry));
+  // Anything that is not a record is left for the integrity check to refuse. The list is the caller's own
+  // (a fresh read or a copy), so when it holds only records it is sorted in place.
+  const allRecords = stored.every(isRecord);
+  const orders = allRecords ? (stored as Loose[]) : stored.filter(isRecord);
+  const others = allRecords ? [] : stored.filter((entry) => !isRecord(entry));
   // A year holds a few hundred dates across tens of thousands of orders: check each date once.
   const validDates = new Map<unknown, boolean>();
   const isValidDate = (date: unknown) => {
@@ -253,7 +261,8 @@ function* normalizeOrderSteps(stored: unknown[], cutoff: BusinessDayCutoffHour):
     }
     return valid;
   };
-  for (const [index, order] of orders.entries()) {
+  for (let index = 0; index < orders.length; index += 1) {
+    const order = orders[index];
     if (!isValidDate(order.businessDate)) {
       order.businessDate = businessDateOfTimestamp(order.createdAt, cutoff);
     }
@@ -263,12 +272,15 @@ function* normalizeOrderSteps(stored: unknown[], cutoff: BusinessDayCutoffHour):
   let sinceStep = 0;
   for (const group of groupBy(orders, (order) => order.businessDate).values()) {
     const renumber = groupNeedsRenumbering(group);
-    [...group].sort(byCreatedAtThenId).forEach((order, position) => {
+    // The group is groupBy's own list: sorted in place.
+    group.sort(byCreatedAtThenId);
+    for (let position = 0; position < group.length; position += 1) {
+      const order = group[position];
       if (renumber) order.dailySequence = position + 1;
       order.clientRequestId = uniqueRequestId(order, position, usedRequestIds);
       repairStatus(order);
       repairCashFields(order);
-    });
+    }
     sinceStep += group.length;
     if (sinceStep >= ORDERS_PER_STEP) {
       sinceStep = 0;
@@ -276,7 +288,7 @@ function* normalizeOrderSteps(stored: unknown[], cutoff: BusinessDayCutoffHour):
     }
   }
   orders.sort((a, b) => byCreatedAtThenId(b, a));
-  return [...orders, ...others] as Order[];
+  return (allRecords ? orders : [...orders, ...others]) as Order[];
 }
 
 const REASON_BY_TYPE: Readonly<Record<string, StockMovementReason>> = {
