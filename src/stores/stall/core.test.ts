@@ -3,9 +3,9 @@ import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '
 import { STORAGE_FULL_MESSAGE } from '@/platform';
 import { ACTIVE_DATASET_KEY, LEGACY_STATE_KEY } from '@/utils/stall-storage';
 import { takeInstallPermit, registerPendingWork, type InstallPermit } from '@/utils/pending-work';
-import { MIGRATION_FAILED_WARNING } from './core';
+import { groupByBusinessDay, MIGRATION_FAILED_WARNING } from './core';
 import { createEmptySnapshot, type Closing, type Expense } from './records';
-import { coreOf, seedDataset, storeOver } from './test-kit';
+import { coreOf, order, seedDataset, storeOver, TODAY, YESTERDAY } from './test-kit';
 
 const NOW = '2026-06-01T10:00:00.000+08:00';
 
@@ -31,6 +31,25 @@ function addExpense(store: ReturnType<typeof storeOver>, record: Expense) {
     return record.id;
   });
 }
+
+describe('groupByBusinessDay', () => {
+  const today = order('ord_t', TODAY, [{ productId: 'p1', quantity: 1, salePriceSnapshot: 5 }, { productId: 'p2', quantity: 2, salePriceSnapshot: 3 }]);
+  const yesterday = order('ord_y', YESTERDAY, [{ productId: 'p1', quantity: 1, salePriceSnapshot: 5 }]);
+  const [t1, t2] = today.items;
+  const [y1] = yesterday.items;
+  const stray = { ...y1, id: 'stray', orderId: 'ord_gone' };
+  it.each([
+    ['side by side', [t1, t2, y1]],
+    ['interleaved, with a line of a missing order', [t1, stray, y1, t2]],
+  ])('puts each sale item under its order\'s day when the lines lie %s', (_layout, saleItems) => {
+    const snapshot = { ...createEmptySnapshot(), orders: [today.order, yesterday.order], saleItems };
+    const days = groupByBusinessDay(snapshot);
+    expect([...days.keys()]).toEqual([TODAY, YESTERDAY]);
+    expect(days.get(TODAY)?.saleItems.map((item) => item.id).sort()).toEqual([t1.id, t2.id]);
+    expect(days.get(YESTERDAY)?.saleItems).toEqual([y1]);
+    expect(groupByBusinessDay(snapshot, new Set([YESTERDAY])).get(YESTERDAY)?.saleItems).toEqual([y1]);
+  });
+});
 
 describe('store start-up', () => {
   it('"empty": writes a fresh dataset and starts on it', () => {

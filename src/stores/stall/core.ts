@@ -133,7 +133,16 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
     day.orders.push(order);
     orderDays.set(order.id, day);
   }
-  for (const item of snapshot.saleItems) orderDays.get(item.orderId)?.saleItems.push(item);
+  // An order's lines lie side by side: the next line of the same order needs no look-up.
+  let lastOrderId: string | undefined;
+  let lastDay: DayRecords | undefined;
+  for (const item of snapshot.saleItems) {
+    if (item.orderId !== lastOrderId || lastOrderId === undefined) {
+      lastOrderId = item.orderId;
+      lastDay = orderDays.get(lastOrderId);
+    }
+    lastDay?.saleItems.push(item);
+  }
   for (const refund of snapshot.refunds) dayOf(refund.businessDate)?.refunds.push(refund);
   for (const movement of snapshot.stockMovements) dayOf(movement.businessDate)?.stockMovements.push(movement);
   for (const expense of snapshot.expenses) dayOf(expense.businessDate)?.expenses.push(expense);
@@ -462,12 +471,6 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     }
   }
 
-  function noteOrder(order: Order, date: string): void {
-    orderDates.set(order.id, date);
-    // Collections are newest first and request ids are unique after normalization: the first one stays.
-    if (!requestOrders.has(order.clientRequestId)) requestOrders.set(order.clientRequestId, order);
-  }
-
   /**
    * Moves the order look-ups of one day from its old records to its new ones. Orders that stay are
    * overwritten in place rather than deleted and added again: a delete leaves a hole in a Map, and a Map of a
@@ -497,7 +500,14 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       const days = groupByBusinessDay(next);
       orderDates.clear();
       requestOrders.clear();
-      for (const order of next.orders) noteOrder(order, order.businessDate);
+      // Collections are newest first and ids are unique; should a request id repeat, the first order keeps it.
+      // Walking from the oldest, a plain store per order leaves exactly that.
+      const { orders } = next;
+      for (let i = orders.length - 1; i >= 0; i -= 1) {
+        const order = orders[i];
+        orderDates.set(order.id, order.businessDate);
+        requestOrders.set(order.clientRequestId, order);
+      }
       dayIndex.value = days;
       return;
     }
