@@ -10,41 +10,58 @@
  */
 import type { StallSnapshot } from './records';
 
-type TextFields<T> = ReadonlyArray<keyof T & string>;
+/**
+ * Hands out the first instance of each text. Fields are read by name in the loops below rather than through a
+ * list of field names: a year holds close to a million such fields, and a field read by a name held in a
+ * variable costs several times one written out.
+ */
+class TextPool {
+  private readonly texts = new Map<string, string>();
 
-const ORDER_FIELDS = ['businessDate', 'note'] as const;
-const ITEM_FIELDS = ['productId', 'productNameSnapshot', 'comboId', 'comboName'] as const;
-const MOVEMENT_FIELDS = [
-  'productId',
-  'reason',
-  'businessDate',
-  'unitSnapshot',
-  'note',
-  'batchId',
-  'operatorId',
-] as const;
-const REFUND_FIELDS = ['businessDate', 'reason', 'kind'] as const;
-const REFUND_LINE_FIELDS = ['productId', 'productNameSnapshot'] as const;
-const EXPENSE_FIELDS = ['businessDate', 'category', 'note'] as const;
-
-export function shareRepeatedTexts(snapshot: StallSnapshot): void {
-  const texts = new Map<string, string>();
-  const share = <T extends object>(record: T, fields: TextFields<T>): void => {
-    const fieldsOf = record as Record<string, unknown>;
-    for (const field of fields) {
-      const value = fieldsOf[field];
-      if (typeof value !== 'string' || value === '') continue;
-      const known = texts.get(value);
-      if (known === undefined) texts.set(value, value);
-      else fieldsOf[field] = known;
-    }
-  };
-  for (const order of snapshot.orders) share(order, ORDER_FIELDS);
-  for (const item of snapshot.saleItems) share(item, ITEM_FIELDS);
-  for (const movement of snapshot.stockMovements) share(movement, MOVEMENT_FIELDS);
-  for (const refund of snapshot.refunds) {
-    share(refund, REFUND_FIELDS);
-    if (Array.isArray(refund.lines)) for (const line of refund.lines) share(line, REFUND_LINE_FIELDS);
+  share<T extends string | undefined>(value: T): T {
+    if (typeof value !== 'string' || value === '') return value;
+    const known = this.texts.get(value);
+    if (known !== undefined) return known as T;
+    this.texts.set(value, value);
+    return value;
   }
-  for (const expense of snapshot.expenses) share(expense, EXPENSE_FIELDS);
+}
+
+/** Only a field that holds a text is assigned, so absent fields stay absent. */
+export function shareRepeatedTexts(snapshot: StallSnapshot): void {
+  const pool = new TextPool();
+  for (const order of snapshot.orders) {
+    if (order.businessDate) order.businessDate = pool.share(order.businessDate);
+    if (order.note) order.note = pool.share(order.note);
+  }
+  for (const item of snapshot.saleItems) {
+    if (item.productId) item.productId = pool.share(item.productId);
+    if (item.productNameSnapshot) item.productNameSnapshot = pool.share(item.productNameSnapshot);
+    if (item.comboId) item.comboId = pool.share(item.comboId);
+    if (item.comboName) item.comboName = pool.share(item.comboName);
+  }
+  for (const movement of snapshot.stockMovements) {
+    if (movement.productId) movement.productId = pool.share(movement.productId);
+    if (movement.reason) movement.reason = pool.share(movement.reason);
+    if (movement.businessDate) movement.businessDate = pool.share(movement.businessDate);
+    if (movement.unitSnapshot) movement.unitSnapshot = pool.share(movement.unitSnapshot);
+    if (movement.note) movement.note = pool.share(movement.note);
+    if (movement.batchId) movement.batchId = pool.share(movement.batchId);
+    if (movement.operatorId) movement.operatorId = pool.share(movement.operatorId);
+  }
+  for (const refund of snapshot.refunds) {
+    if (refund.businessDate) refund.businessDate = pool.share(refund.businessDate);
+    if (refund.reason) refund.reason = pool.share(refund.reason);
+    if (refund.kind) refund.kind = pool.share(refund.kind);
+    if (!Array.isArray(refund.lines)) continue;
+    for (const line of refund.lines) {
+      if (line.productId) line.productId = pool.share(line.productId);
+      if (line.productNameSnapshot) line.productNameSnapshot = pool.share(line.productNameSnapshot);
+    }
+  }
+  for (const expense of snapshot.expenses) {
+    if (expense.businessDate) expense.businessDate = pool.share(expense.businessDate);
+    if (expense.category) expense.category = pool.share(expense.category);
+    if (expense.note) expense.note = pool.share(expense.note);
+  }
 }
