@@ -663,6 +663,10 @@ describe('verifySnapshotIntegrity', () => {
     }, null],
     ['an archived product still resolves', (s) => void (s.products[0].isArchived = true), null],
     ['an empty relatedOrderId is no reference', (s) => void (s.stockMovements[2].relatedOrderId = ''), null],
+    ['sale items and movements out of their orders\' order', (s) => {
+      s.saleItems.reverse();
+      s.stockMovements.reverse();
+    }, null],
     ['products not a list', (s) => void (loose(s).products = {}), '本地数据损坏：products 不是有效列表'],
     ['orders missing', (s) => void delete loose(s).orders, '本地数据损坏：orders 不是有效列表'],
     ['a repeated order id', (s) => void (s.orders[1].id = 'ord_2'), '本地数据损坏：orders 存在无效或重复记录'],

@@ -2,10 +2,10 @@
  * The snapshot invariants every load and every dataset replacement must satisfy: unique ids per collection
  * and references that resolve. One pass per collection over id sets, so the check stays linear.
  *
- * It runs at every start over a year of records, so the loops read each field once and skip the set look-up
- * when a reference repeats the one just resolved (the lines of one order, the movements of one sale lie side by
- * side): a repeated text compares faster than it hashes. What is checked and the first problem reported stay
- * the same.
+ * It runs at every start over a year of records, so the loops read each field once, and a reference to an
+ * order is first compared with the ids of the orders at the walk's position: sale items and sale movements are
+ * stored in their orders' order, and a text that was never hashed compares faster than it hashes. Only a
+ * reference that matches none of them is looked up. What is checked and the first problem reported stay the same.
  */
 import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stores/stall/model';
 import { isRecord } from '@/stores/stall/model';
@@ -48,6 +48,35 @@ function knownProduct(products: Set<string>, productId: unknown, customAllowed: 
   return products.has(productId) || (customAllowed && isCustomProductId(productId));
 }
 
+/** How far past its position the walk along the orders looks before it falls back to the look-up. */
+const ORDER_WALK_REACH = 8;
+
+/**
+ * Whether references resolve to an order, for references that mostly follow the orders' own order. Each match
+ * by equal text moves the position to that order; the look-up decides anything else.
+ */
+class OrderWalk {
+  private position = 0;
+
+  constructor(
+    private readonly orders: readonly LooseRecord[],
+    private readonly ids: Set<string>,
+  ) {}
+
+  resolves(orderId: unknown): boolean {
+    if (typeof orderId !== 'string') return false;
+    const { orders } = this;
+    const end = Math.min(orders.length, this.position + ORDER_WALK_REACH);
+    for (let i = this.position; i < end; i += 1) {
+      if (orders[i].id === orderId) {
+        this.position = i;
+        return true;
+      }
+    }
+    return this.ids.has(orderId);
+  }
+}
+
 /** The same check with a `yield` after each pass over a collection, for work that gives the thread away. */
 export function* integritySteps(snapshot: unknown): Generator<void, void> {
   const source: LooseRecord = isRecord(snapshot) ? snapshot : {};
@@ -65,15 +94,11 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
   const orders = ids.orders;
 
   const items = lists.saleItems;
-  let resolvedOrder: unknown = NONE;
+  let walk = new OrderWalk(lists.orders, orders);
   let resolvedProduct: unknown = NONE;
   for (let i = 0; i < items.length; i += 1) {
     const item = items[i];
-    const orderId = item.orderId;
-    if (orderId !== resolvedOrder) {
-      if (typeof orderId !== 'string' || !orders.has(orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
-      resolvedOrder = orderId;
-    }
+    if (!walk.resolves(item.orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
     const productId = item.productId;
     if (productId !== resolvedProduct) {
       if (!knownProduct(products, productId, true)) throw corrupt(`明细 ${item.id} 找不到商品`);
@@ -92,7 +117,7 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
   }
 
   const movements = lists.stockMovements;
-  resolvedOrder = NONE;
+  walk = new OrderWalk(lists.orders, orders);
   resolvedProduct = NONE;
   for (let i = 0; i < movements.length; i += 1) {
     const movement = movements[i];
@@ -102,10 +127,7 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
       resolvedProduct = productId;
     }
     const orderId = movement.relatedOrderId;
-    if (orderId !== resolvedOrder && present(orderId)) {
-      if (typeof orderId !== 'string' || !orders.has(orderId)) throw corrupt(`库存流水 ${movement.id} 找不到订单`);
-      resolvedOrder = orderId;
-    }
+    if (present(orderId) && !walk.resolves(orderId)) throw corrupt(`库存流水 ${movement.id} 找不到订单`);
     const refundId = movement.relatedRefundId;
     if (present(refundId) && (typeof refundId !== 'string' || !ids.refunds.has(refundId))) {
       throw corrupt(`库存流水 ${movement.id} 找不到退款`);
