@@ -671,6 +671,9 @@ describe('verifySnapshotIntegrity', () => {
     ['orders missing', (s) => void delete loose(s).orders, '本地数据损坏：orders 不是有效列表'],
     ['a repeated order id', (s) => void (s.orders[1].id = 'ord_2'), '本地数据损坏：orders 存在无效或重复记录'],
     ['an empty expense id', (s) => void (s.expenses[0].id = ''), '本地数据损坏：expenses 存在无效或重复记录'],
+    ['a repeated sale item id', (s) => void (s.saleItems[2].id = s.saleItems[0].id), '本地数据损坏：saleItems 存在无效或重复记录'],
+    ['a repeated movement id', (s) => void (s.stockMovements[0].id = s.stockMovements[2].id), '本地数据损坏：stockMovements 存在无效或重复记录'],
+    ['a movement without an id', (s) => void delete loose(s.stockMovements[1]).id, '本地数据损坏：stockMovements 存在无效或重复记录'],
     ['a record that is not a record', (s) => void (loose(s).exports = [null]), '本地数据损坏：exports 存在无效或重复记录'],
     ['duplicates win over broken references', (s) => {
       s.saleItems[0].orderId = 'ord_x';

@@ -29,6 +29,11 @@ export function verifySnapshotIntegrity(snapshot: unknown): void {
   while (!steps.next().done);
 }
 
+/** The ids of a collection, answering whether one is among them. */
+interface IdSet {
+  has(id: string): boolean;
+}
+
 /** The ids of one collection; throws when a record is not one or its id is missing or repeated. */
 function idsOf(name: ListCollection, list: unknown[]): Set<string> {
   const seen = new Set<string>();
@@ -42,8 +47,43 @@ function idsOf(name: ListCollection, list: unknown[]): Set<string> {
   return seen;
 }
 
+/**
+ * The same check by sorting, for the two collections of tens of thousands of records that nothing looks up
+ * by the thousand (sale items only for refund lines, movements never): their ids carry the time first and
+ * are stored nearly in order, so sorting them costs less than hashing every one.
+ */
+function sortedIdsOf(name: ListCollection, list: unknown[]): IdSet {
+  const ids = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const record = list[i];
+    const id: unknown = isRecord(record) ? record.id : undefined;
+    if (typeof id !== 'string' || id === '') throw corrupt(`${name} 存在无效或重复记录`);
+    ids[i] = id;
+  }
+  ids.sort();
+  for (let i = 1; i < ids.length; i += 1) {
+    if (ids[i] === ids[i - 1]) throw corrupt(`${name} 存在无效或重复记录`);
+  }
+  return {
+    has(id) {
+      let low = 0;
+      let high = ids.length - 1;
+      while (low <= high) {
+        const middle = (low + high) >>> 1;
+        const candidate = ids[middle];
+        if (candidate === id) return true;
+        if (candidate < id) low = middle + 1;
+        else high = middle - 1;
+      }
+      return false;
+    },
+  };
+}
+
+const SORTED_ID_COLLECTIONS: ReadonlySet<ListCollection> = new Set(['saleItems', 'stockMovements']);
+
 /** Whether a product reference resolves: a catalogue product or, where allowed, a custom line. */
-function knownProduct(products: Set<string>, productId: unknown, customAllowed: boolean): boolean {
+function knownProduct(products: IdSet, productId: unknown, customAllowed: boolean): boolean {
   if (typeof productId !== 'string') return false;
   return products.has(productId) || (customAllowed && isCustomProductId(productId));
 }
@@ -60,7 +100,7 @@ class OrderWalk {
 
   constructor(
     private readonly orders: readonly LooseRecord[],
-    private readonly ids: Set<string>,
+    private readonly ids: IdSet,
   ) {}
 
   resolves(orderId: unknown): boolean {
@@ -81,12 +121,12 @@ class OrderWalk {
 export function* integritySteps(snapshot: unknown): Generator<void, void> {
   const source: LooseRecord = isRecord(snapshot) ? snapshot : {};
   const lists = {} as Record<ListCollection, LooseRecord[]>;
-  const ids = {} as Record<ListCollection, Set<string>>;
+  const ids = {} as Record<ListCollection, IdSet>;
   for (const name of LIST_COLLECTIONS) {
     // Only refunds may be missing: older data had none.
     const list = name === 'refunds' && source[name] === undefined ? [] : source[name];
     if (!Array.isArray(list)) throw corrupt(`${name} 不是有效列表`);
-    ids[name] = idsOf(name, list);
+    ids[name] = SORTED_ID_COLLECTIONS.has(name) ? sortedIdsOf(name, list) : idsOf(name, list);
     lists[name] = list as LooseRecord[];
     yield;
   }
