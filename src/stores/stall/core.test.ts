@@ -49,6 +49,13 @@ describe('groupByBusinessDay', () => {
     expect(days.get(YESTERDAY)?.saleItems).toEqual([y1]);
     expect(groupByBusinessDay(snapshot, new Set([YESTERDAY])).get(YESTERDAY)?.saleItems).toEqual([y1]);
   });
+
+  it('puts the lines of a repeated order id under the day of its last order, as a look-up does', () => {
+    const repeated = { ...yesterday.order, id: today.order.id };
+    const snapshot = { ...createEmptySnapshot(), orders: [today.order, repeated], saleItems: [t1, t2] };
+    const days = groupByBusinessDay(snapshot);
+    expect([days.get(TODAY)?.saleItems, days.get(YESTERDAY)?.saleItems]).toEqual([[], [t1, t2]]);
+  });
 });
 
 describe('store start-up', () => {

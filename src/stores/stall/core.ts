@@ -111,6 +111,9 @@ function emptyDay(): DayRecords {
   return { orders: [], saleItems: [], refunds: [], stockMovements: [], expenses: [], closings: [] };
 }
 
+/** How far past its position the walk along the orders looks before it falls back to the look-up. */
+const ORDER_WALK_REACH = 8;
+
 /**
  * Groups a snapshot's business-day records by date in one pass per collection. With `only`, just those dates
  * are collected (each present in the result, possibly empty).
@@ -126,22 +129,39 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
     }
     return day;
   };
+  const { orders } = snapshot;
   const orderDays = new Map<string, DayRecords>();
-  for (const order of snapshot.orders) {
+  const dayOfOrder = new Array<DayRecords | undefined>(orders.length);
+  // Sale items are stored in their orders' order: an item is first matched against the orders at the walk's
+  // position by its order id's text, which costs less than hashing that text. Only over every order with ids
+  // that do not repeat does that match always give the look-up's answer.
+  let walkable = !only;
+  for (let i = 0; i < orders.length; i += 1) {
+    const order = orders[i];
     const day = dayOf(order.businessDate);
+    dayOfOrder[i] = day;
     if (!day) continue;
     day.orders.push(order);
-    orderDays.set(order.id, day);
+    const before = orderDays.size;
+    if (orderDays.set(order.id, day).size === before) walkable = false;
   }
-  // An order's lines lie side by side: the next line of the same order needs no look-up.
-  let lastOrderId: string | undefined;
-  let lastDay: DayRecords | undefined;
+  let position = 0;
   for (const item of snapshot.saleItems) {
-    if (item.orderId !== lastOrderId || lastOrderId === undefined) {
-      lastOrderId = item.orderId;
-      lastDay = orderDays.get(lastOrderId);
+    const orderId = item.orderId;
+    let day: DayRecords | undefined;
+    let matched = false;
+    if (walkable) {
+      const end = Math.min(orders.length, position + ORDER_WALK_REACH);
+      for (let i = position; i < end && !matched; i += 1) {
+        if (orders[i].id === orderId) {
+          matched = true;
+          day = dayOfOrder[i];
+          position = i;
+        }
+      }
     }
-    lastDay?.saleItems.push(item);
+    if (!matched) day = orderDays.get(orderId);
+    day?.saleItems.push(item);
   }
   for (const refund of snapshot.refunds) dayOf(refund.businessDate)?.refunds.push(refund);
   for (const movement of snapshot.stockMovements) dayOf(movement.businessDate)?.stockMovements.push(movement);
