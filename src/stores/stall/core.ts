@@ -116,9 +116,14 @@ const ORDER_WALK_REACH = 8;
 
 /**
  * Groups a snapshot's business-day records by date in one pass per collection. With `only`, just those dates
- * are collected (each present in the result, possibly empty).
+ * are collected (each present in the result, possibly empty). `orderDates`, an empty Map when given, is left
+ * holding the business date of every collected order by id (the last order of a repeated id wins).
  */
-export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<string>): Map<string, DayRecords> {
+export function groupByBusinessDay(
+  snapshot: StallSnapshot,
+  only?: ReadonlySet<string>,
+  orderDates = new Map<string, string>(),
+): Map<string, DayRecords> {
   const days = new Map<string, DayRecords>();
   if (only) for (const date of only) days.set(date, emptyDay());
   const dayOf = (date: string): DayRecords | undefined => {
@@ -130,7 +135,6 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
     return day;
   };
   const { orders } = snapshot;
-  const orderDays = new Map<string, DayRecords>();
   const dayOfOrder = new Array<DayRecords | undefined>(orders.length);
   // Sale items are stored in their orders' order: an item is first matched against the orders at the walk's
   // position by its order id's text, which costs less than hashing that text. Only over every order with ids
@@ -142,8 +146,8 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
     dayOfOrder[i] = day;
     if (!day) continue;
     day.orders.push(order);
-    const before = orderDays.size;
-    if (orderDays.set(order.id, day).size === before) walkable = false;
+    const before = orderDates.size;
+    if (orderDates.set(order.id, order.businessDate).size === before) walkable = false;
   }
   let position = 0;
   for (const item of snapshot.saleItems) {
@@ -160,7 +164,10 @@ export function groupByBusinessDay(snapshot: StallSnapshot, only?: ReadonlySet<s
         }
       }
     }
-    if (!matched) day = orderDays.get(orderId);
+    if (!matched) {
+      const date = orderDates.get(orderId);
+      day = date === undefined ? undefined : days.get(date);
+    }
     day?.saleItems.push(item);
   }
   for (const refund of snapshot.refunds) dayOf(refund.businessDate)?.refunds.push(refund);
@@ -517,17 +524,13 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   function indexDays(next: StallSnapshot | undefined, touchedDays?: ReadonlyMap<string, DayRecords>): void {
     if (!touchedDays) {
       if (!next) return;
-      const days = groupByBusinessDay(next);
       orderDates.clear();
       requestOrders.clear();
-      // Collections are newest first and ids are unique; should a request id repeat, the first order keeps it.
-      // Walking from the oldest, a plain store per order leaves exactly that.
+      const days = groupByBusinessDay(next, undefined, orderDates);
+      // Collections are newest first; should a request id repeat, the first order keeps it. Walking from the
+      // oldest, a plain store per order leaves exactly that.
       const { orders } = next;
-      for (let i = orders.length - 1; i >= 0; i -= 1) {
-        const order = orders[i];
-        orderDates.set(order.id, order.businessDate);
-        requestOrders.set(order.clientRequestId, order);
-      }
+      for (let i = orders.length - 1; i >= 0; i -= 1) requestOrders.set(orders[i].clientRequestId, orders[i]);
       dayIndex.value = days;
       return;
     }
