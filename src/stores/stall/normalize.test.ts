@@ -156,6 +156,15 @@ describe('status and history', () => {
     ]);
   });
 
+  it.each(['2026-03-05T05:00:00.000Z', '2024-02-29T23:59:59.999Z', '2026-03-31T00:00:00.000Z', '2026-03-05T13:00:00+08:00', '2026-03-05'])(
+    'keeps a history entry at %s, a time Date.parse reads',
+    (createdAt) => {
+      const history = [{ status: 'completed', createdAt, source: 'save' }];
+      const [result] = ordersOf([order('ord_1', '2026-03-05T05:00:00.000Z', { statusHistory: history })]);
+      expect(result.statusHistory).toEqual(history);
+    },
+  );
+
   it('keeps a pending order of the pending mode and its valid history', () => {
     const history = [{ status: 'pending', createdAt: '2026-03-05T05:00:00.000Z', source: 'save' }];
     const [result] = ordersOf([
@@ -174,6 +183,8 @@ describe('status and history', () => {
     ['empty', []],
     ['with a bad source', [{ status: 'completed', createdAt: '2026-03-05T05:00:00.000Z', source: 'robot' }]],
     ['with a bad time', [{ status: 'completed', createdAt: 'yesterday', source: 'save' }]],
+    ['with a month past the year', [{ status: 'completed', createdAt: '2026-13-05T05:00:00.000Z', source: 'save' }]],
+    ['with an hour past the day', [{ status: 'completed', createdAt: '2026-03-05T24:30:00.000Z', source: 'save' }]],
   ])('replaces a history that is %s', (_label, statusHistory) => {
     const [result] = ordersOf([
       order('ord_1', '2026-03-05T05:00:00.000Z', { statusHistory, workflowModeSnapshot: 'odd', status: 'odd' }),

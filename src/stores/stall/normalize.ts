@@ -70,9 +70,35 @@ function oneOf<T>(values: readonly T[], value: unknown): value is T {
   return (values as readonly unknown[]).includes(value);
 }
 
+/** Digit positions (0) and separators of the stored form "YYYY-MM-DDTHH:MM:SS.sssZ". */
+const STORED_TIMESTAMP_SHAPE = Array.from('0000-00-00T00:00:00.000Z', (char) => (char === '0' ? 0 : char.charCodeAt(0)));
+
+function twoDigitsAt(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
+/**
+ * Whether a text has the stored form with every field in range, days up to the 28th (valid in any month):
+ * Date.parse reads every such text. A year of orders holds tens of thousands of them.
+ */
+function hasStoredTimestampForm(text: string): boolean {
+  if (text.length !== STORED_TIMESTAMP_SHAPE.length) return false;
+  for (let i = 0; i < STORED_TIMESTAMP_SHAPE.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const expected = STORED_TIMESTAMP_SHAPE[i];
+    if (expected === 0 ? code < 48 || code > 57 : code !== expected) return false;
+  }
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
+  return (
+    month >= 1 && month <= 12 && day >= 1 && day <= 28 &&
+    twoDigitsAt(text, 11) <= 23 && twoDigitsAt(text, 14) <= 59 && twoDigitsAt(text, 17) <= 59
+  );
+}
+
 // Date.parse reads a text the way the Date constructor does, without an object per stored timestamp.
 function isValidTimestamp(value: unknown): value is string {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
+  return typeof value === 'string' && (hasStoredTimestampForm(value) || !Number.isNaN(Date.parse(value)));
 }
 
 function compareText(a: string, b: string): number {
