@@ -58,7 +58,9 @@ function sortedIdsOf(name: ListCollection, list: unknown[]): IdSet {
     const record = list[i];
     const id: unknown = isRecord(record) ? record.id : undefined;
     if (typeof id !== 'string' || id === '') throw corrupt(`${name} 存在无效或重复记录`);
-    ids[i] = id;
+    // Gathered from the back: lists are stored newest first, so the ids then come mostly ascending, in the
+    // long runs the sort merges cheaply.
+    ids[list.length - 1 - i] = id;
   }
   ids.sort();
   for (let i = 1; i < ids.length; i += 1) {
