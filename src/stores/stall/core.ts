@@ -113,6 +113,8 @@ function emptyDay(): DayRecords {
 
 /** How far past its position the walk along the orders looks before it falls back to the look-up. */
 const ORDER_WALK_REACH = 8;
+/** Stands for "no date looked up yet": no stored value equals it. */
+const NO_DATE: unique symbol = Symbol('no date');
 
 /**
  * Groups a snapshot's business-day records by date in one pass per collection. With `only`, just those dates
@@ -126,12 +128,18 @@ export function groupByBusinessDay(
 ): Map<string, DayRecords> {
   const days = new Map<string, DayRecords>();
   if (only) for (const date of only) days.set(date, emptyDay());
+  // Records of one day lie side by side: the day is looked up again only when the date changes.
+  let lastDate: unknown = NO_DATE;
+  let lastDay: DayRecords | undefined;
   const dayOf = (date: string): DayRecords | undefined => {
+    if (date === lastDate) return lastDay;
     let day = days.get(date);
     if (!day && !only) {
       day = emptyDay();
       days.set(date, day);
     }
+    lastDate = date;
+    lastDay = day;
     return day;
   };
   const { orders } = snapshot;
