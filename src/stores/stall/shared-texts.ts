@@ -27,30 +27,56 @@ class TextPool {
   }
 }
 
+/**
+ * One field's texts where a record mostly repeats the value of the record before (a day's movements share
+ * their note and unit): an equal text compares faster than it hashes, so that case needs no look-up.
+ */
+class RepeatingField {
+  private last: string | undefined;
+
+  constructor(private readonly pool: TextPool) {}
+
+  share<T extends string | undefined>(value: T): T {
+    if (value === this.last) return this.last as T;
+    const shared = this.pool.share(value);
+    if (typeof shared === 'string' && shared !== '') this.last = shared;
+    return shared;
+  }
+}
+
 /** Only a field that holds a text is assigned, so absent fields stay absent. */
 export function shareRepeatedTexts(snapshot: StallSnapshot): void {
   const pool = new TextPool();
+  const date = new RepeatingField(pool);
+  const orderNote = new RepeatingField(pool);
   for (const order of snapshot.orders) {
-    if (order.businessDate) order.businessDate = pool.share(order.businessDate);
-    if (order.note) order.note = pool.share(order.note);
+    if (order.businessDate) order.businessDate = date.share(order.businessDate);
+    if (order.note) order.note = orderNote.share(order.note);
   }
+  const combo = new RepeatingField(pool);
+  const comboName = new RepeatingField(pool);
   for (const item of snapshot.saleItems) {
     if (item.productId) item.productId = pool.share(item.productId);
     if (item.productNameSnapshot) item.productNameSnapshot = pool.share(item.productNameSnapshot);
-    if (item.comboId) item.comboId = pool.share(item.comboId);
-    if (item.comboName) item.comboName = pool.share(item.comboName);
+    if (item.comboId) item.comboId = combo.share(item.comboId);
+    if (item.comboName) item.comboName = comboName.share(item.comboName);
   }
+  const reason = new RepeatingField(pool);
+  const unit = new RepeatingField(pool);
+  const movementNote = new RepeatingField(pool);
+  const batch = new RepeatingField(pool);
+  const operator = new RepeatingField(pool);
   for (const movement of snapshot.stockMovements) {
     if (movement.productId) movement.productId = pool.share(movement.productId);
-    if (movement.reason) movement.reason = pool.share(movement.reason);
-    if (movement.businessDate) movement.businessDate = pool.share(movement.businessDate);
-    if (movement.unitSnapshot) movement.unitSnapshot = pool.share(movement.unitSnapshot);
-    if (movement.note) movement.note = pool.share(movement.note);
-    if (movement.batchId) movement.batchId = pool.share(movement.batchId);
-    if (movement.operatorId) movement.operatorId = pool.share(movement.operatorId);
+    if (movement.reason) movement.reason = reason.share(movement.reason);
+    if (movement.businessDate) movement.businessDate = date.share(movement.businessDate);
+    if (movement.unitSnapshot) movement.unitSnapshot = unit.share(movement.unitSnapshot);
+    if (movement.note) movement.note = movementNote.share(movement.note);
+    if (movement.batchId) movement.batchId = batch.share(movement.batchId);
+    if (movement.operatorId) movement.operatorId = operator.share(movement.operatorId);
   }
   for (const refund of snapshot.refunds) {
-    if (refund.businessDate) refund.businessDate = pool.share(refund.businessDate);
+    if (refund.businessDate) refund.businessDate = date.share(refund.businessDate);
     if (refund.reason) refund.reason = pool.share(refund.reason);
     if (refund.kind) refund.kind = pool.share(refund.kind);
     if (!Array.isArray(refund.lines)) continue;
@@ -59,9 +85,11 @@ export function shareRepeatedTexts(snapshot: StallSnapshot): void {
       if (line.productNameSnapshot) line.productNameSnapshot = pool.share(line.productNameSnapshot);
     }
   }
+  const category = new RepeatingField(pool);
+  const expenseNote = new RepeatingField(pool);
   for (const expense of snapshot.expenses) {
-    if (expense.businessDate) expense.businessDate = pool.share(expense.businessDate);
-    if (expense.category) expense.category = pool.share(expense.category);
-    if (expense.note) expense.note = pool.share(expense.note);
+    if (expense.businessDate) expense.businessDate = date.share(expense.businessDate);
+    if (expense.category) expense.category = category.share(expense.category);
+    if (expense.note) expense.note = expenseNote.share(expense.note);
   }
 }
