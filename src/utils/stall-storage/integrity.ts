@@ -1,6 +1,7 @@
 /**
  * The snapshot invariants every load and every dataset replacement must satisfy: unique ids per collection
- * and references that resolve. One pass per collection over id sets, so the check stays linear.
+ * and references that resolve. One pass per collection over id sets, so the check stays linear, in steps of
+ * a few thousand records for a caller that gives the thread away between them.
  *
  * It runs at every start over a year of records, so the loops read each field once, and a reference to an
  * order is first compared with the ids of the orders at the walk's position: sale items and sale movements are
@@ -34,27 +35,26 @@ interface IdSet {
   has(id: string): boolean;
 }
 
-/** The ids of one collection; throws when a record is not one or its id is missing or repeated. */
-function idsOf(name: ListCollection, list: unknown[]): Set<string> {
-  const seen = new Set<string>();
-  for (let i = 0; i < list.length; i += 1) {
+/** Adds the ids of `list[from..to)` to `seen`; throws when a record is not one or its id is missing or repeated. */
+function addIds(name: ListCollection, list: unknown[], seen: Set<string>, from: number, to: number): void {
+  for (let i = from; i < to; i += 1) {
     const record = list[i];
     const id: unknown = isRecord(record) ? record.id : undefined;
     // One hash lookup per id: a repeated id leaves the size as it was.
     const before = seen.size;
     if (typeof id !== 'string' || id === '' || seen.add(id).size === before) throw corrupt(`${name} 存在无效或重复记录`);
   }
-  return seen;
 }
 
-/**
+/*
  * The same check by sorting, for the two collections of tens of thousands of records that nothing looks up
  * by the thousand (sale items only for refund lines, movements never): their ids carry the time first and
  * are stored nearly in order, so sorting them costs less than hashing every one.
  */
-function sortedIdsOf(name: ListCollection, list: unknown[]): IdSet {
-  const ids = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i += 1) {
+
+/** Puts the ids of `list[from..to)` into `ids`; throws when a record is not one or its id is missing. */
+function gatherIds(name: ListCollection, list: unknown[], ids: string[], from: number, to: number): void {
+  for (let i = from; i < to; i += 1) {
     const record = list[i];
     const id: unknown = isRecord(record) ? record.id : undefined;
     if (typeof id !== 'string' || id === '') throw corrupt(`${name} 存在无效或重复记录`);
@@ -62,10 +62,17 @@ function sortedIdsOf(name: ListCollection, list: unknown[]): IdSet {
     // long runs the sort merges cheaply.
     ids[list.length - 1 - i] = id;
   }
-  ids.sort();
-  for (let i = 1; i < ids.length; i += 1) {
+}
+
+/** Throws when sorted ids repeat between positions `from` and `to`. */
+function checkNoRepeats(name: ListCollection, ids: readonly string[], from: number, to: number): void {
+  for (let i = Math.max(1, from); i < to; i += 1) {
     if (ids[i] === ids[i - 1]) throw corrupt(`${name} 存在无效或重复记录`);
   }
+}
+
+/** Sorted ids answering by binary search. */
+function sortedIdSet(ids: readonly string[]): IdSet {
   return {
     has(id) {
       let low = 0;
@@ -80,6 +87,32 @@ function sortedIdsOf(name: ListCollection, list: unknown[]): IdSet {
       return false;
     },
   };
+}
+
+/** How many records one step of the check handles, so that a long list never holds the thread for long. */
+const RECORDS_PER_STEP = 10_000;
+
+/** The ids of one collection in steps: a `yield` after each stretch of records. */
+function* idsOf(name: ListCollection, list: unknown[]): Generator<void, IdSet> {
+  if (!SORTED_ID_COLLECTIONS.has(name)) {
+    const seen = new Set<string>();
+    for (let from = 0; from < list.length; from += RECORDS_PER_STEP) {
+      addIds(name, list, seen, from, Math.min(list.length, from + RECORDS_PER_STEP));
+      yield;
+    }
+    return seen;
+  }
+  const ids = new Array<string>(list.length);
+  for (let from = 0; from < list.length; from += RECORDS_PER_STEP) {
+    gatherIds(name, list, ids, from, Math.min(list.length, from + RECORDS_PER_STEP));
+    yield;
+  }
+  ids.sort();
+  for (let from = 0; from < ids.length; from += RECORDS_PER_STEP) {
+    yield;
+    checkNoRepeats(name, ids, from, Math.min(ids.length, from + RECORDS_PER_STEP));
+  }
+  return sortedIdSet(ids);
 }
 
 const SORTED_ID_COLLECTIONS: ReadonlySet<ListCollection> = new Set(['saleItems', 'stockMovements']);
@@ -119,7 +152,49 @@ class OrderWalk {
   }
 }
 
-/** The same check with a `yield` after each pass over a collection, for work that gives the thread away. */
+/** Where a pass over references stands: its walk along the orders and the product id it resolved last. */
+interface ReferenceWalk {
+  orders: OrderWalk;
+  product: unknown;
+}
+
+function checkItemReferences(items: readonly LooseRecord[], from: number, to: number, products: IdSet, walk: ReferenceWalk): void {
+  for (let i = from; i < to; i += 1) {
+    const item = items[i];
+    if (!walk.orders.resolves(item.orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
+    const productId = item.productId;
+    if (productId !== walk.product) {
+      if (!knownProduct(products, productId, true)) throw corrupt(`明细 ${item.id} 找不到商品`);
+      walk.product = productId;
+    }
+  }
+}
+
+function checkMovementReferences(
+  movements: readonly LooseRecord[],
+  from: number,
+  to: number,
+  products: IdSet,
+  refunds: IdSet,
+  walk: ReferenceWalk,
+): void {
+  for (let i = from; i < to; i += 1) {
+    const movement = movements[i];
+    const productId = movement.productId;
+    if (productId !== walk.product) {
+      if (!knownProduct(products, productId, false)) throw corrupt(`库存流水 ${movement.id} 找不到商品`);
+      walk.product = productId;
+    }
+    const orderId = movement.relatedOrderId;
+    if (present(orderId) && !walk.orders.resolves(orderId)) throw corrupt(`库存流水 ${movement.id} 找不到订单`);
+    const refundId = movement.relatedRefundId;
+    if (present(refundId) && (typeof refundId !== 'string' || !refunds.has(refundId))) {
+      throw corrupt(`库存流水 ${movement.id} 找不到退款`);
+    }
+  }
+}
+
+/** The same check with a `yield` after each stretch of records, for work that gives the thread away. */
 export function* integritySteps(snapshot: unknown): Generator<void, void> {
   const source: LooseRecord = isRecord(snapshot) ? snapshot : {};
   const lists = {} as Record<ListCollection, LooseRecord[]>;
@@ -128,7 +203,7 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
     // Only refunds may be missing: older data had none.
     const list = name === 'refunds' && source[name] === undefined ? [] : source[name];
     if (!Array.isArray(list)) throw corrupt(`${name} 不是有效列表`);
-    ids[name] = SORTED_ID_COLLECTIONS.has(name) ? sortedIdsOf(name, list) : idsOf(name, list);
+    ids[name] = yield* idsOf(name, list);
     lists[name] = list as LooseRecord[];
     yield;
   }
@@ -136,16 +211,10 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
   const orders = ids.orders;
 
   const items = lists.saleItems;
-  let walk = new OrderWalk(lists.orders, orders);
-  let resolvedProduct: unknown = NONE;
-  for (let i = 0; i < items.length; i += 1) {
-    const item = items[i];
-    if (!walk.resolves(item.orderId)) throw corrupt(`明细 ${item.id} 找不到订单`);
-    const productId = item.productId;
-    if (productId !== resolvedProduct) {
-      if (!knownProduct(products, productId, true)) throw corrupt(`明细 ${item.id} 找不到商品`);
-      resolvedProduct = productId;
-    }
+  const itemRefs: ReferenceWalk = { orders: new OrderWalk(lists.orders, orders), product: NONE };
+  for (let from = 0; from < items.length; from += RECORDS_PER_STEP) {
+    checkItemReferences(items, from, Math.min(items.length, from + RECORDS_PER_STEP), products, itemRefs);
+    yield;
   }
   yield;
 
@@ -159,21 +228,11 @@ export function* integritySteps(snapshot: unknown): Generator<void, void> {
   }
 
   const movements = lists.stockMovements;
-  walk = new OrderWalk(lists.orders, orders);
-  resolvedProduct = NONE;
-  for (let i = 0; i < movements.length; i += 1) {
-    const movement = movements[i];
-    const productId = movement.productId;
-    if (productId !== resolvedProduct) {
-      if (!knownProduct(products, productId, false)) throw corrupt(`库存流水 ${movement.id} 找不到商品`);
-      resolvedProduct = productId;
-    }
-    const orderId = movement.relatedOrderId;
-    if (present(orderId) && !walk.resolves(orderId)) throw corrupt(`库存流水 ${movement.id} 找不到订单`);
-    const refundId = movement.relatedRefundId;
-    if (present(refundId) && (typeof refundId !== 'string' || !ids.refunds.has(refundId))) {
-      throw corrupt(`库存流水 ${movement.id} 找不到退款`);
-    }
+  const movementRefs: ReferenceWalk = { orders: new OrderWalk(lists.orders, orders), product: NONE };
+  for (let from = 0; from < movements.length; from += RECORDS_PER_STEP) {
+    const to = Math.min(movements.length, from + RECORDS_PER_STEP);
+    checkMovementReferences(movements, from, to, products, ids.refunds, movementRefs);
+    yield;
   }
   yield;
 
