@@ -407,9 +407,35 @@ export function searchKeyword(keyword: string): string {
 
 function matcher(filter: HistoryFilter): (row: { date: string; search: string }) => boolean {
   const keyword = searchKeyword(filter.keyword);
-  const { range } = filter;
-  return (row) =>
-    (!range || (row.date >= range.start && row.date <= range.end)) && (keyword === '' || row.search.includes(keyword));
+  // The bounds read once: a range handed in by a screen may be a reactive proxy, costly per row.
+  const anyDate = !filter.range;
+  const start = filter.range?.start ?? '';
+  const end = filter.range?.end ?? '';
+  return (row) => (anyDate || (row.date >= start && row.date <= end)) && (keyword === '' || row.search.includes(keyword));
+}
+
+/** The rows whose date lies within the range, in index order; the list itself when there is no range. */
+export function rowsInRange<R extends { date: string }>(rows: R[], range: DateRange | undefined): R[] {
+  if (!range) return rows;
+  const { start, end } = range;
+  return rows.filter((row) => row.date >= start && row.date <= end);
+}
+
+/**
+ * A tab's search as the keeper refines it: a word containing the last word can only match rows the last word
+ * matched, in the same order, so it searches those instead of all the rows of the dates.
+ */
+export function narrowingSearch<R, S>(
+  filterRows: (rows: R[], keyword: string) => { rows: R[]; summary: S },
+): (rows: R[], keyword: string) => { rows: R[]; summary: S } {
+  let last: { base: R[]; keyword: string; matches: R[] } | undefined;
+  return (base, keyword) => {
+    const word = searchKeyword(keyword);
+    const from = last && last.base === base && word.includes(last.keyword) ? last.matches : base;
+    const result = filterRows(from, keyword);
+    last = { base, keyword: word, matches: result.rows };
+    return result;
+  };
 }
 
 /**

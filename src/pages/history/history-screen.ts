@@ -11,6 +11,8 @@ import {
   buildHistoryIndex,
   filterOrderRows,
   filterStockRows,
+  narrowingSearch,
+  rowsInRange,
   type HistoryIndex,
   type OrderHistoryRow,
   type StockHistoryRow,
@@ -101,12 +103,13 @@ export function useHistoryScreen() {
     return buildHistoryIndex(store.orders, store.saleItems, store.refunds, store.stockMovements, store.products);
   }
 
-  const orderResult = computed(() =>
-    filterOrderRows(index.value, { range: filters.orders.range, keyword: filters.orders.keyword }),
-  );
-  const stockResult = computed(() =>
-    filterStockRows(index.value, { range: filters.stock.range, keyword: filters.stock.keyword }),
-  );
+  // A new search word scans only the rows of the tab's dates (kept until the dates or the records change).
+  const orderDates = computed(() => rowsInRange(index.value.orders, filters.orders.range));
+  const stockDates = computed(() => rowsInRange(index.value.stock, filters.stock.range));
+  const searchOrders = narrowingSearch((rows: OrderHistoryRow<Order>[], keyword: string) => filterOrderRows({ orders: rows }, { keyword }));
+  const searchStock = narrowingSearch((rows: StockHistoryRow<StockMovement>[], keyword: string) => filterStockRows({ stock: rows }, { keyword }));
+  const orderResult = computed(() => searchOrders(orderDates.value, filters.orders.keyword));
+  const stockResult = computed(() => searchStock(stockDates.value, filters.stock.keyword));
   const activeFilter = computed(() => filters[tab.value]);
   const rowCount = computed(() => (tab.value === 'orders' ? orderResult.value.rows.length : stockResult.value.rows.length));
   const window = computed(() =>
