@@ -17,7 +17,7 @@ import {
   type OrderHistoryRow,
   type StockHistoryRow,
 } from '@/utils/history-queries';
-import { listWindow } from '@/utils/list-window';
+import { listWindow, type ListWindow } from '@/utils/list-window';
 import { historyReady } from '@/utils/history-source';
 
 export type HistoryTab = 'orders' | 'stock';
@@ -42,6 +42,13 @@ type Index = HistoryIndex<Order, StockMovement>;
 
 function sameRange(a: DateRange | undefined, b: DateRange | undefined): boolean {
   return a?.start === b?.start && a?.end === b?.end;
+}
+
+/** The part of a list window that is in view: the same rows from the first, up to the last one on screen. */
+export function inViewPart(full: ListWindow, scrollTop: number, viewportHeight: number, rowHeight: number): ListWindow {
+  const h = Math.max(1, rowHeight);
+  const last = Math.max(full.first, Math.min(full.last, Math.ceil((scrollTop + viewportHeight) / h)));
+  return { ...full, last, bottom: (full.loaded - last) * h };
 }
 
 /** The system font setting ÷ 16, kept between 1 and 2.5 (1 when it cannot be read). */
@@ -112,9 +119,13 @@ export function useHistoryScreen() {
   const stockResult = computed(() => searchStock(stockDates.value, filters.stock.keyword));
   const activeFilter = computed(() => filters[tab.value]);
   const rowCount = computed(() => (tab.value === 'orders' ? orderResult.value.rows.length : stockResult.value.rows.length));
-  const window = computed(() =>
-    listWindow(rowCount.value, activeFilter.value.limit, activeFilter.value.scrollTop, viewportHeight.value, rowHeight.value),
-  );
+  /** While set, the list draws only the rows in view (see `drawInViewFirst`). */
+  const inViewOnly = ref(false);
+  const window = computed(() => {
+    const { limit, scrollTop } = activeFilter.value;
+    const full = listWindow(rowCount.value, limit, scrollTop, viewportHeight.value, rowHeight.value);
+    return inViewOnly.value ? inViewPart(full, scrollTop, viewportHeight.value, rowHeight.value) : full;
+  });
   const visibleOrders = computed<OrderHistoryRow<Order>[]>(() =>
     tab.value === 'orders' ? orderResult.value.rows.slice(window.value.first, window.value.last) : [],
   );
@@ -130,12 +141,26 @@ export function useHistoryScreen() {
     scrollRequest.value = { top, serial: scrollRequest.value.serial + 1 };
   }
 
+  /**
+   * A new search or date range answers on the next frame with the rows in view; the rows kept ready below them
+   * are drawn once that frame is out.
+   */
+  function drawInViewFirst(): void {
+    const turns = platform().turns;
+    if (!turns) return;
+    inViewOnly.value = true;
+    void turns.painted().then(() => {
+      inViewOnly.value = false;
+    });
+  }
+
   function resetList(which: HistoryTab): void {
     const filter = filters[which];
     filter.limit = PAGE_ROWS;
     filter.scrollTop = 0;
     if (which === tab.value) {
       resetting.value = true;
+      drawInViewFirst();
       requestScroll(0);
     }
   }
