@@ -3,6 +3,8 @@ import {
   buildHistoryIndex,
   filterOrderRows,
   filterStockRows,
+  narrowingSearch,
+  rowsInRange,
   stockMovementLabel,
   wholeCents,
   type HistoryMovement,
@@ -153,6 +155,36 @@ describe('filterOrderRows', () => {
     const search = buildHistoryIndex(candidates, [line('ord_item', '12寸蛋糕', 1), line('ord_a', '柠檬茶', 1)], [], [], products);
     const ids = filterOrderRows(search, { keyword: '12' }).rows.map((row) => row.id);
     expect(ids.sort()).toEqual(['ord_date', 'ord_item', 'ord_note', 'ord_seq', 'ord_time', 'ord_x12']);
+  });
+});
+
+describe('searching within the dates and narrowing a refined word', () => {
+  const orders = [
+    order('ord_3', '2026-03-09', '2026-03-09T03:00:00.000Z', { note: '柠檬 加冰' }),
+    order('ord_2', '2026-03-08', '2026-03-08T03:00:00.000Z', { note: '柠檬' }),
+    order('ord_1', '2026-03-07', '2026-03-07T03:00:00.000Z', { note: 'ABC' }),
+  ];
+  const index = buildHistoryIndex(orders, [], [], [], products);
+  const grown = buildHistoryIndex([order('ord_4', '2026-03-09', '2026-03-09T04:00:00.000Z', { note: '柠檬加冰' }), ...orders], [], [], [], products);
+
+  it.each([
+    ['a range', { start: '2026-03-08', end: '2026-03-09' }, ['ord_3', 'ord_2']],
+    ['a single day at the edge', { start: '2026-03-07', end: '2026-03-07' }, ['ord_1']],
+    ['no range', undefined, ['ord_3', 'ord_2', 'ord_1']],
+  ] as const)('rowsInRange: %s', (_, range, ids) => {
+    expect(rowsInRange(index.orders, range).map((row) => row.id)).toEqual(ids);
+  });
+
+  // Each step's result must be the full search's: refined, shortened, replaced, padded, and over new records.
+  it.each([
+    ['a word refined, then shortened', [['柠', index], ['柠檬', index], ['柠檬 加', index], ['柠', index]]],
+    ['a word replaced, then refined in other case and padded', [['a', index], ['ab', index], ['柠檬', index], ['  ABC ', index]]],
+    ['a refined word over records that changed', [['柠檬', index], ['柠檬加', grown], ['柠檬加冰', grown]]],
+  ] as const)('narrowingSearch: %s', (_, steps) => {
+    const search = narrowingSearch((rows: typeof index.orders, keyword: string) => filterOrderRows({ orders: rows }, { keyword }));
+    for (const [keyword, rowsOf] of steps) {
+      expect(search(rowsOf.orders, keyword)).toEqual(filterOrderRows(rowsOf, { keyword }));
+    }
   });
 });
 

@@ -77,6 +77,17 @@ describe('history screen state', () => {
     expect(last - first).toBeLessThanOrEqual(10 + 13);
     expect(screen.visibleOrders.value).toHaveLength(last - first);
   });
+
+  it('a new search draws the rows in view first and the rows kept ready below once that frame is painted', async () => {
+    const { screen, p } = await openHistory(450);
+    screen.setViewportHeight(600);
+    screen.typed('ord_0');
+    p.clock.advance(SEARCH_DELAY_MS);
+    expect(screen.window.value).toMatchObject({ first: 0, last: 10, loaded: 200, bottom: 190 * 60 });
+    await flushPromises();
+    expect(screen.window.value).toMatchObject({ first: 0, last: 17, loaded: 200, bottom: 183 * 60 });
+    expect(screen.visibleOrders.value.map((row) => row.id)).toEqual(screen.orderResult.value.rows.slice(0, 17).map((row) => row.id));
+  });
 });
 
 describe('rolling presets', () => {
