@@ -21,6 +21,7 @@ import {
   buildDayDocuments,
   dayDocumentSteps,
   buildMeta,
+  businessDateSteps,
   businessDatesOf,
   compareDescending,
   DAY_COLLECTIONS,
@@ -95,6 +96,8 @@ const SORTED_BY_CREATED_AT = ['orders', 'stockMovements', 'refunds', 'expenses']
 /** How much of a replacement's read-back one step does: small enough for a short task on a slow phone. */
 const READ_BACK_DAYS_PER_STEP = 4;
 const READ_BACK_RECORDS_PER_STEP = 2000;
+/** Days put together per step when a read gives the thread away (a few thousand records). */
+const ASSEMBLED_DAYS_PER_STEP = 30;
 
 function textField(record: unknown, field: string): string {
   const value = isRecord(record) ? record[field] : undefined;
@@ -115,6 +118,10 @@ function sortByFieldDescending(list: unknown[], field: string): void {
       return;
     }
   }
+}
+
+function appendAll(target: unknown[], records: readonly unknown[]): void {
+  for (let i = 0; i < records.length; i += 1) target.push(records[i]);
 }
 
 function stringDates(value: unknown): string[] {
@@ -247,6 +254,14 @@ export class StallStorage {
 
   /** `verify` false leaves the integrity check to a caller that checks an equal snapshot itself. */
   private readDataset(datasetId: string, verify = true): LoadedDataset {
+    const steps = this.readDatasetSteps(datasetId, verify);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /** The same read with a `yield` after every few days and after each sort, for work that gives the thread away. */
+  private *readDatasetSteps(datasetId: string, verify: boolean): Generator<void, LoadedDataset> {
     this.recover(datasetId);
     const meta = this.readMeta(datasetId);
     const catalog = readableDocument(this.driver.get(catalogKey(datasetId)));
@@ -266,7 +281,9 @@ export class StallStorage {
       receiptTemplates: listOrEmpty(catalog.receiptTemplates),
       settings: catalog.settings,
     };
+    let assembled = 0;
     for (const date of meta.businessDates as unknown[]) {
+      if (++assembled % ASSEMBLED_DAYS_PER_STEP === 0) yield;
       const day = readableDocument(this.takeDay(dayKey(datasetId, String(date))));
       const incomplete = () => new StoredDataError(`营业日 ${String(date)} 数据不完整`);
       if (!day || day.businessDate !== date) throw incomplete();
@@ -274,14 +291,16 @@ export class StallStorage {
         const records = day[collection];
         if (records === undefined) continue;
         if (!Array.isArray(records)) throw incomplete();
-        const target = snapshot[collection];
-        for (const record of records) target.push(record);
+        appendAll(snapshot[collection], records);
       }
     }
-    for (const collection of SORTED_BY_CREATED_AT) sortByFieldDescending(snapshot[collection], 'createdAt');
+    for (const collection of SORTED_BY_CREATED_AT) {
+      yield;
+      sortByFieldDescending(snapshot[collection], 'createdAt');
+    }
     sortByFieldDescending(snapshot.closings, 'businessDate');
 
-    if (verify) verifySnapshotIntegrity(snapshot);
+    if (verify) yield* integritySteps(snapshot);
     // Every driver read is a fresh value, so the snapshot is already independent of the store.
     return { snapshot: snapshot as unknown as StallSnapshot, version: meta.version as 2 | 3 };
   }
@@ -431,9 +450,8 @@ export class StallStorage {
     const existing = new Set(this.datasetIds());
     let newId = newStorageId(this.now());
     while (existing.has(newId)) newId = newStorageId(this.now());
-    const dates = businessDatesOf(snapshot);
+    const dates = yield* businessDateSteps(snapshot);
     const timestamp = this.nowIso();
-    yield;
     const days = yield* dayDocumentSteps(snapshot, dates);
     try {
       yield;
@@ -451,7 +469,7 @@ export class StallStorage {
         this.prefetchDays(newId, dates.slice(i, i + READ_BACK_DAYS_PER_STEP));
       }
       yield;
-      const readBack = this.readDataset(newId, false).snapshot;
+      const readBack = (yield* this.readDatasetSteps(newId, false)).snapshot;
       // The read-back must equal the snapshot, so checking the snapshot's integrity covers both.
       yield* verifyReadBackInSteps(snapshot, readBack);
       yield* integritySteps(snapshot);

@@ -104,16 +104,30 @@ export function compareDescending(a: string, b: string): number {
 
 /** Every business date that holds a record of the snapshot, newest first. */
 export function businessDatesOf(snapshot: StallSnapshot): string[] {
+  const steps = businessDateSteps(snapshot);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** The same dates with a `yield` after each long collection, for work that gives the thread away. */
+export function* businessDateSteps(snapshot: StallSnapshot): Generator<void, string[]> {
   const dates = new Set<string>();
+  // Records of one day lie together: comparing with the date before is cheaper than hashing every copy.
+  let last: string | undefined;
   const add = (date: string | undefined) => {
-    if (date !== undefined) dates.add(date);
+    if (date === undefined || date === last) return;
+    dates.add(date);
+    last = date;
   };
   for (const order of listOf(snapshot.orders)) add(dateOf(order));
+  yield;
   for (const refund of listOf(snapshot.refunds)) add(dateOf(refund));
   for (const expense of listOf(snapshot.expenses)) add(dateOf(expense));
   for (const closing of listOf(snapshot.closings)) add(dateOf(closing));
   const cutoff = cutoffHourOf(snapshot);
   for (const movement of listOf(snapshot.stockMovements)) add(movementDateOf(movement, cutoff));
+  yield;
   return [...dates].sort(compareDescending);
 }
 
@@ -169,7 +183,10 @@ export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly strin
   return step.value;
 }
 
-/** The same grouping with a `yield` after each pass over a long collection, for work that gives the thread away. */
+/** How many records one step of a grouping handles, so that a long list never holds the thread for long. */
+const RECORDS_PER_STEP = 10_000;
+
+/** The same grouping with a `yield` after each stretch of records, for work that gives the thread away. */
 export function* dayDocumentSteps(snapshot: StallSnapshot, dates: readonly string[]): Generator<void, Map<string, BusinessDayDocument>> {
   const days = new Map<string, BusinessDayDocument>();
   for (const date of dates) if (!days.has(date)) days.set(date, emptyDay(date));
@@ -177,36 +194,54 @@ export function* dayDocumentSteps(snapshot: StallSnapshot, dates: readonly strin
 
   const orderDays = new Map<string, BusinessDayDocument>();
   const orders = listOf(snapshot.orders);
-  for (let i = 0; i < orders.length; i += 1) {
-    const order = orders[i];
-    const day = days.get(order?.businessDate);
-    if (!day) continue;
-    day.orders.push(order);
-    if (typeof order.id === 'string') orderDays.set(order.id, day);
+  for (let from = 0; from < orders.length; from += RECORDS_PER_STEP) {
+    fileOrders(orders, from, Math.min(orders.length, from + RECORDS_PER_STEP), days, orderDays);
+    yield;
   }
-  yield;
   if (orderDays.size > 0) {
     const items = listOf(snapshot.saleItems);
-    for (let i = 0; i < items.length; i += 1) {
-      const item = items[i];
-      orderDays.get(item?.orderId)?.saleItems.push(item);
+    for (let from = 0; from < items.length; from += RECORDS_PER_STEP) {
+      const to = Math.min(items.length, from + RECORDS_PER_STEP);
+      for (let i = from; i < to; i += 1) {
+        const item = items[i];
+        orderDays.get(item?.orderId)?.saleItems.push(item);
+      }
+      yield;
     }
-    yield;
   }
   fileByDate(listOf(snapshot.refunds), days, 'refunds');
   fileByDate(listOf(snapshot.expenses), days, 'expenses');
   fileByDate(listOf(snapshot.closings), days, 'closings');
   const cutoff = cutoffHourOf(snapshot);
   const movements = listOf(snapshot.stockMovements);
-  for (let i = 0; i < movements.length; i += 1) {
-    const movement = movements[i];
-    const date = movement?.businessDate;
-    const filedUnder = typeof date === 'string' && date !== '' ? date : movementDateOf(movement, cutoff);
-    if (filedUnder !== undefined) days.get(filedUnder)?.stockMovements.push(movement);
+  for (let from = 0; from < movements.length; from += RECORDS_PER_STEP) {
+    const to = Math.min(movements.length, from + RECORDS_PER_STEP);
+    for (let i = from; i < to; i += 1) {
+      const movement = movements[i];
+      const date = movement?.businessDate;
+      const filedUnder = typeof date === 'string' && date !== '' ? date : movementDateOf(movement, cutoff);
+      if (filedUnder !== undefined) days.get(filedUnder)?.stockMovements.push(movement);
+    }
+    yield;
   }
-  yield;
   for (const day of days.values()) day.nextSequence = nextSequenceOf(day.orders);
   return days;
+}
+
+function fileOrders(
+  orders: readonly Order[],
+  from: number,
+  to: number,
+  days: Map<string, BusinessDayDocument>,
+  orderDays: Map<string, BusinessDayDocument>,
+): void {
+  for (let i = from; i < to; i += 1) {
+    const order = orders[i];
+    const day = days.get(order?.businessDate);
+    if (!day) continue;
+    day.orders.push(order);
+    if (typeof order.id === 'string') orderDays.set(order.id, day);
+  }
 }
 
 function fileByDate<K extends 'refunds' | 'expenses' | 'closings'>(
