@@ -36,6 +36,7 @@ import {
 import { createStorageDriver, type StorageDriver } from './stall-storage/driver';
 import { StoredDataError } from './stall-storage/errors';
 import { integritySteps, verifySnapshotIntegrity } from './stall-storage/integrity';
+import { runSteps, runStepsInTurns } from '@/stores/stall/steps';
 import {
   ACTIVE_DATASET_KEY,
   catalogKey,
@@ -254,10 +255,7 @@ export class StallStorage {
 
   /** `verify` false leaves the integrity check to a caller that checks an equal snapshot itself. */
   private readDataset(datasetId: string, verify = true): LoadedDataset {
-    const steps = this.readDatasetSteps(datasetId, verify);
-    let step = steps.next();
-    while (!step.done) step = steps.next();
-    return step.value;
+    return runSteps(this.readDatasetSteps(datasetId, verify));
   }
 
   /** The same read with a `yield` after every few days and after each sort, for work that gives the thread away. */
@@ -422,10 +420,7 @@ export class StallStorage {
 
   /** Writes the snapshot as a new dataset, verifies it by reading it back, then makes it active. */
   replaceWithNewDataset(snapshot: StallSnapshot): string {
-    const steps = this.replacementSteps(snapshot);
-    let step = steps.next();
-    while (!step.done) step = steps.next();
-    return step.value;
+    return runSteps(this.replacementSteps(snapshot));
   }
 
   /**
@@ -434,13 +429,7 @@ export class StallStorage {
    * pointer switch, makes the new dataset visible, and whatever lands in the old one meanwhile is not carried over.
    */
   async replaceWithNewDatasetInSlices(snapshot: StallSnapshot, pause: () => Promise<void>): Promise<string> {
-    const steps = this.replacementSteps(snapshot);
-    let step = steps.next();
-    while (!step.done) {
-      await pause();
-      step = steps.next();
-    }
-    return step.value;
+    return runStepsInTurns(this.replacementSteps(snapshot), pause);
   }
 
   /** The replacement as steps; each `yield` falls between two documents. */

@@ -18,6 +18,7 @@ import {
   type StallSnapshot,
   type StockMovement,
 } from '@/stores/stall/model';
+import { runSteps, type Steps } from '@/stores/stall/steps';
 
 export const DOCUMENT_VERSION = 3;
 
@@ -104,14 +105,11 @@ export function compareDescending(a: string, b: string): number {
 
 /** Every business date that holds a record of the snapshot, newest first. */
 export function businessDatesOf(snapshot: StallSnapshot): string[] {
-  const steps = businessDateSteps(snapshot);
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  return step.value;
+  return runSteps(businessDateSteps(snapshot));
 }
 
 /** The same dates with a `yield` after each long collection, for work that gives the thread away. */
-export function* businessDateSteps(snapshot: StallSnapshot): Generator<void, string[]> {
+export function* businessDateSteps(snapshot: StallSnapshot): Steps<string[]> {
   const dates = new Set<string>();
   // Records of one day lie together: comparing with the date before is cheaper than hashing every copy.
   let last: string | undefined;
@@ -177,17 +175,14 @@ function emptyDay(businessDate: string): BusinessDayDocument {
  * lookup per record.
  */
 export function buildDayDocuments(snapshot: StallSnapshot, dates: readonly string[]): Map<string, BusinessDayDocument> {
-  const steps = dayDocumentSteps(snapshot, dates);
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  return step.value;
+  return runSteps(dayDocumentSteps(snapshot, dates));
 }
 
 /** How many records one step of a grouping handles, so that a long list never holds the thread for long. */
 const RECORDS_PER_STEP = 10_000;
 
 /** The same grouping with a `yield` after each stretch of records, for work that gives the thread away. */
-export function* dayDocumentSteps(snapshot: StallSnapshot, dates: readonly string[]): Generator<void, Map<string, BusinessDayDocument>> {
+export function* dayDocumentSteps(snapshot: StallSnapshot, dates: readonly string[]): Steps<Map<string, BusinessDayDocument>> {
   const days = new Map<string, BusinessDayDocument>();
   for (const date of dates) if (!days.has(date)) days.set(date, emptyDay(date));
   if (days.size === 0) return days;

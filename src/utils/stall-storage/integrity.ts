@@ -12,6 +12,7 @@ import { isCustomProductId, LIST_COLLECTIONS, type ListCollection } from '@/stor
 import { isRecord } from '@/stores/stall/model';
 import type { LooseRecord } from './documents';
 import { StoredDataError } from './errors';
+import { runSteps } from '@/stores/stall/steps';
 
 function corrupt(detail: string): Error {
   return new StoredDataError(`本地数据损坏：${detail}`);
@@ -26,8 +27,7 @@ const NONE: unique symbol = Symbol('none');
 
 /** Throws the first problem found, in the fixed order of the checks. */
 export function verifySnapshotIntegrity(snapshot: unknown): void {
-  const steps = integritySteps(snapshot);
-  while (!steps.next().done);
+  runSteps(integritySteps(snapshot));
 }
 
 /** The ids of a collection, answering whether one is among them. */
