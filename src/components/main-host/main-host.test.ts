@@ -77,7 +77,7 @@ const builtFrames = () => wrapper!.findAll('[data-frame]').map((frame) => frame.
 const shownFrame = () =>
   wrapper!
     .findAll('[data-frame]')
-    .filter((frame) => (frame.element as HTMLElement).style.display !== 'none')
+    .filter((frame) => !frame.classes('is-hidden'))
     .map((frame) => frame.attributes('data-frame'));
 const tab = (text: string) => wrapper!.findAll('.qyb-tabbar__item').find((item) => item.text() === text)!;
 

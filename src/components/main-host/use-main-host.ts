@@ -36,11 +36,15 @@ export function useMainHost() {
   const shown = ref(false);
   const generation = ref(0);
   const offsets = mainTabs.map(() => 0);
+  // Where the page was last scrolled to (by the user or a restore); 0 is certain, whatever the content.
+  let pageScroll = 0;
   let restoring = false;
   let restoreCounter = 0;
   let noticeTimer: TimerHandle | null = null;
   let startupTimer: TimerHandle | null = null;
   const frames = new Map<string, PanelFrameHandle>();
+  const frameRefs = new Map<string, (frame: unknown) => void>();
+  let queryQueued = false;
 
   const frameKey = (index: number) => `${mainTabs[index].panel}:${generation.value}`;
   const currentFrame = () => frames.get(frameKey(currentIndex.value));
@@ -48,6 +52,32 @@ export function useMainHost() {
   function bindFrame(key: string, handle: PanelFrameHandle | null): void {
     if (handle) frames.set(key, handle);
     else frames.delete(key);
+  }
+
+  /** One ref callback per frame: a new one on every render would unbind and bind every frame again. */
+  function frameRef(key: string): (frame: unknown) => void {
+    let bind = frameRefs.get(key);
+    if (!bind) {
+      bind = (frame) => {
+        bindFrame(key, (frame as PanelFrameHandle | null) ?? null);
+        if (!frame) frameRefs.delete(key);
+      };
+      frameRefs.set(key, bind);
+    }
+    return bind;
+  }
+
+  /** The address names the tab only for a reload: it is written once the switched panel is on screen. */
+  function mirrorTabInQuery(): void {
+    if (queryQueued) return;
+    queryQueued = true;
+    const write = () => {
+      queryQueued = false;
+      pages.updateQuery(pageId, { tab: String(currentIndex.value) });
+    };
+    const turns = platform().turns;
+    if (turns) void turns.painted().then(write);
+    else write();
   }
 
   function reportOpen(): void {
@@ -66,7 +96,11 @@ export function useMainHost() {
     const frame = currentFrame();
     frame?.activate();
     frame?.dispatch('scroll', { scrollTop: offset });
-    await pages.pageScrollTo(offset, pageId);
+    // Setting the offset forces a layout before the frame; a page at the top needs none to stay there.
+    if (offset !== 0 || pageScroll !== 0) {
+      pageScroll = offset;
+      await pages.pageScrollTo(offset, pageId);
+    }
     if (token === restoreCounter) restoring = false;
   }
 
@@ -76,7 +110,7 @@ export function useMainHost() {
     currentFrame()?.deactivate();
     currentIndex.value = index;
     created[index] = true;
-    pages.updateQuery(pageId, { tab: String(index) });
+    mirrorTabInQuery();
     if (shown.value) reportOpen();
     void activateCurrent();
   }
@@ -147,6 +181,7 @@ export function useMainHost() {
   });
 
   onPageScroll((event) => {
+    pageScroll = event.scrollTop;
     if (!shown.value || restoring) return;
     offsets[currentIndex.value] = event.scrollTop;
     currentFrame()?.dispatch('scroll', event);
@@ -190,7 +225,7 @@ export function useMainHost() {
     shown,
     generation,
     frameKey,
-    bindFrame,
+    frameRef,
     setLocked(index: number, flag: boolean): void {
       locked[index] = flag;
     },
