@@ -63,8 +63,8 @@ describe.each(['phone', 'tablet'] as ViewportName[])('main host on a %s', (viewp
       await panel.waitFor();
       await expect.poll(() => panel.getAttribute('data-visible')).toBe('true');
       await expect.poll(() => page.locator('.qyb-tabbar__item[aria-current="page"]').textContent()).toBe(tab.text);
-      // The host opens on home without a query; every switch writes the tab into the address.
-      expect(hashOf(page)).toMatch(index === 0 ? /^#\/pages\/main\/index(\?tab=0)?$/ : `#/pages/main/index?tab=${index}`);
+      // The host opens on home without a query; every switch writes the tab into the address (after its frame).
+      await expect.poll(() => hashOf(page)).toMatch(index === 0 ? /^#\/pages\/main\/index(\?tab=0)?$/ : `#/pages/main/index?tab=${index}`);
       await screenshot(page, `main-host-${viewport}-${tab.panel}`);
       // Make room to scroll, then scroll as a user would.
       await panel.evaluate((element) => {

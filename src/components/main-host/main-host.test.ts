@@ -204,6 +204,16 @@ describe('main host', () => {
     expect(driver.scrollCalls.at(-1)?.scrollTop).toBe(90);
   });
 
+  it('a switch with the page at the top sets no offset; the address names the new tab', async () => {
+    const { driver, pages } = await launch();
+    const calls = driver.scrollCalls.length;
+    await tab('库存').trigger('click');
+    await flushPromises();
+    expect(probes.log.at(-1)).toBe('inventory:scroll:0');
+    expect(driver.scrollCalls).toHaveLength(calls);
+    expect(pages.stack().at(-1)?.query).toEqual({ tab: '2' });
+  });
+
   it('a data reset disposes every panel and builds the current one anew at offset 0', async () => {
     const { driver, resetToken } = await launch();
     await tab('库存').trigger('click');

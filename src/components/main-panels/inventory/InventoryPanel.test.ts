@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pageContextKey } from '@/platform/pages';
@@ -94,6 +94,46 @@ describe('inventory panel', () => {
     await flushPromises();
     expect(cardTexts(r.wrapper)).toEqual([]);
     expect(r.wrapper.find('.qyb-inventory__empty').text()).toBe('没有符合筛选的商品。');
+  });
+
+  it('cards near the screen render whole, and stay so while the panel is hidden', async () => {
+    type Entry = { target: Element; isIntersecting: boolean; time: number };
+    let deliver: (entries: Entry[]) => void = () => undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Entry[]) => void) {
+          deliver = callback;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const now = vi.spyOn(performance, 'now').mockReturnValue(0);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+      now.mockRestore();
+    });
+    const r = await rig();
+    const card = (id: string) => r.wrapper.find(`[data-product="${id}"]`);
+    const report = async (id: string, isIntersecting: boolean, time: number) => {
+      deliver([{ target: card(id).element, isIntersecting, time }]);
+      await flushPromises();
+    };
+    const near = () => [r.sausage, r.milk].filter((id) => card(id).classes('is-near'));
+
+    await report(r.sausage, true, 1);
+    expect(near()).toEqual([r.sausage]);
+    r.lifecycle.setVisible(false);
+    await report(r.sausage, false, 2);
+    expect(near()).toEqual([r.sausage]);
+    now.mockReturnValue(5);
+    r.lifecycle.setVisible(true);
+    await report(r.sausage, false, 3);
+    expect(near()).toEqual([r.sausage]);
+    await report(r.sausage, false, 6);
+    expect(near()).toEqual([]);
   });
 
   it('with no products at all it says how to start, and the ledger says what will show there', async () => {
