@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pageContextKey } from '@/platform/pages';
@@ -96,44 +96,31 @@ describe('inventory panel', () => {
     expect(r.wrapper.find('.qyb-inventory__empty').text()).toBe('没有符合筛选的商品。');
   });
 
-  it('cards near the screen render whole, and stay so while the panel is hidden', async () => {
-    type Entry = { target: Element; isIntersecting: boolean; time: number };
-    let deliver: (entries: Entry[]) => void = () => undefined;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: (entries: Entry[]) => void) {
-          deliver = callback;
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    const now = vi.spyOn(performance, 'now').mockReturnValue(0);
-    onTestFinished(() => {
-      vi.unstubAllGlobals();
-      now.mockRestore();
-    });
+  it('the cards on screen when the panel is hidden render whole when it comes back', async () => {
     const r = await rig();
     const card = (id: string) => r.wrapper.find(`[data-product="${id}"]`);
-    const report = async (id: string, isIntersecting: boolean, time: number) => {
-      deliver([{ target: card(id).element, isIntersecting, time }]);
-      await flushPromises();
+    const placeAt = (id: string, top: number) => {
+      (card(id).element as HTMLElement).getBoundingClientRect = () => ({ top, bottom: top + 140, width: 360, height: 140 }) as DOMRect;
     };
     const near = () => [r.sausage, r.milk].filter((id) => card(id).classes('is-near'));
-
-    await report(r.sausage, true, 1);
-    expect(near()).toEqual([r.sausage]);
-    r.lifecycle.setVisible(false);
-    await report(r.sausage, false, 2);
-    expect(near()).toEqual([r.sausage]);
-    now.mockReturnValue(5);
-    r.lifecycle.setVisible(true);
-    await report(r.sausage, false, 3);
-    expect(near()).toEqual([r.sausage]);
-    await report(r.sausage, false, 6);
+    const hideAndShow = async () => {
+      r.lifecycle.setVisible(false);
+      await flushPromises();
+      const hidden = near();
+      r.lifecycle.setVisible(true);
+      await flushPromises();
+      return hidden;
+    };
     expect(near()).toEqual([]);
+
+    placeAt(r.sausage, 300);
+    placeAt(r.milk, 450);
+    expect(await hideAndShow()).toEqual([r.sausage, r.milk]);
+    // Scrolled far down: the first card is well above the screen, the second just on it.
+    placeAt(r.sausage, -3000);
+    placeAt(r.milk, 20);
+    expect(await hideAndShow()).toEqual([r.milk]);
+    expect(near()).toEqual([r.milk]);
   });
 
   it('with no products at all it says how to start, and the ledger says what will show there', async () => {

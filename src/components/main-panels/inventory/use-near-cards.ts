@@ -1,32 +1,26 @@
-import { onBeforeUnmount, reactive, type Directive } from 'vue';
-import { watchNearScreen } from '@/platform/ui';
+import { shallowRef, type Ref } from 'vue';
+import { childrenNearScreen } from '@/platform/ui';
 import { usePanelLifecycle } from '../../main-host/panel-lifecycle';
 
-/**
- * Which product cards are on or near the screen, kept as it was while the panel is hidden. Off-screen cards skip
- * their rendering (`content-visibility: auto`), but the browser decides that only after a frame: a card that was
- * skipped behind the hidden panel would show empty for one frame when the panel comes back. The cards that were on
- * screen therefore render normally (`near`), so the panel shows whole in its first frame.
- */
-export function useNearCards() {
-  const near = reactive(new Set<string>());
-  const watchScreen = watchNearScreen((id, isNear) => {
-    if (isNear) near.add(id);
-    else near.delete(id);
-  });
-  // Followed through the panel's own events: a visibility prop would re-render the whole list on every switch.
-  watchScreen.pause();
-  const scope = usePanelLifecycle();
-  scope.register('show', () => watchScreen.resume());
-  scope.register('hide', () => watchScreen.pause());
-  onBeforeUnmount(() => watchScreen.disconnect());
+// Wider than the browser's own margin for content-visibility: auto, so no card near the screen waits for it.
+const NEAR_SCREENS = 1.5;
 
-  const vNearCard: Directive<Element, string> = {
-    mounted: (element, { value }) => watchScreen.observe(element, value),
-    unmounted: (element, { value }) => {
-      watchScreen.unobserve(element);
-      near.delete(value);
-    },
-  };
-  return { near, vNearCard };
+/**
+ * The cards that were on or near the screen when the panel was last hidden. Off-screen cards skip their
+ * rendering (`content-visibility: auto`), but the browser decides that again only a frame after a hidden panel
+ * comes back, and would show its cards empty for that frame; these cards render normally instead. Measured at
+ * the hide, while the layout is still that of the shown panel.
+ */
+export function useNearCards(list: Ref<Element | null>, idAt: (index: number) => string | undefined) {
+  const near = shallowRef<ReadonlySet<string>>(new Set());
+  usePanelLifecycle().register('hide', () => {
+    const range = childrenNearScreen(list.value, NEAR_SCREENS);
+    const ids = new Set<string>();
+    for (let i = range?.first ?? 0; range && i <= range.last; i += 1) {
+      const id = idAt(i);
+      if (id !== undefined) ids.add(id);
+    }
+    near.value = ids;
+  });
+  return near;
 }
