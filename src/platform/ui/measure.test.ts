@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { childrenNearScreen, measureElement, rpxToPx } from './measure';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('layout measures', () => {
   it.each([
