@@ -68,7 +68,8 @@ function instrumentProbes(): void {
   const isShown = (shown: ShownWhen, before: string | undefined): boolean => {
     if (shown.visible) {
       const element = document.querySelector(shown.visible);
-      if (!element || !element.checkVisibility()) return false;
+      // Content a `content-visibility: auto` box still skips (drawn empty) does not count as shown.
+      if (!element || !element.checkVisibility({ contentVisibilityAuto: true })) return false;
     }
     if (shown.changed && (document.querySelector(shown.changed)?.textContent ?? '') === before) return false;
     if (shown.text && !(document.querySelector(shown.text.selector)?.textContent ?? '').includes(shown.text.includes)) return false;
@@ -299,7 +300,7 @@ async function inventoryTab(bench: ScreenBench, label: string, throttled: boolea
   const cards = await page.locator('.qyb-inventory__product').count();
   const measured = await paired(
     page,
-    { event: 'click', target: '.qyb-tabbar__item', shown: { visible: `${panelShown('inventory')} .qyb-inventory__product` } },
+    { event: 'click', target: '.qyb-tabbar__item', shown: { visible: `${panelShown('inventory')} .qyb-inventory__product-name` } },
     rounds,
     () => tab(page, '库存').click(),
     () => showTab(page, '首页', 'home'),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Finger, screenshot, settled, type ViewportName } from './harness';
 import { openCashier, startSelling, toast, withStore } from './cashier-kit';
+import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
 
 const TWENTY =
   "(store) => { for (let i = 1; i <= 20; i += 1) store.saveProduct({ name: `货品${String(i).padStart(2, '0')}`, category: i % 2 ? '饮品' : '小吃', unit: '件', salePrice: 5, stockQty: 10 }); }";
@@ -57,6 +58,13 @@ describe.each(['phone', 'tablet'] as ViewportName[])('the quick count on a %s', 
 
     await target(page, '货品20').fill('');
     await target(page, '货品20').pressSequentially('13');
+    // A key's draft is written once its frame is painted, and on the way out; a page torn down within that
+    // frame may not finish the write, and a keeper's reload comes later than that.
+    await page.waitForFunction((key) => {
+      const kv = (window as unknown as { __qingyoubu: { platform: { kv: { get(key: string): unknown } } } }).__qingyoubu.platform.kv;
+      return JSON.stringify(kv.get(key) ?? null).includes('"target":"13"');
+    }, QUICK_COUNT_DRAFT_KEY);
+    await page.evaluate(() => (window as unknown as { __qingyoubu: { platform: { kv: { flush(): Promise<void> } } } }).__qingyoubu.platform.kv.flush());
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __qingyoubu?: { store?: unknown } }).__qingyoubu?.store);
     await page.locator('.qyb-qc__row').first().waitFor();
