@@ -21,7 +21,8 @@ import { businessDayOf, catalogueOf, fillKeyValueStore, generateFittingYear, typ
 import { buildPackageFixture, packageFloor } from './package-fixture';
 import { against, ratioGoal, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
 import type { Profiler } from './profiler';
-import { coreOf, storeOver } from '@/stores/stall/test-kit';
+import { coreOf, createTestStore, storeOver } from '@/stores/stall/test-kit';
+import type { StallCore } from '@/stores/stall/core';
 
 const MiB = 1024 * 1024;
 
@@ -36,6 +37,29 @@ interface Bench {
 function openStore(kv: MemoryKeyValueStore, nowMs: number): Bench {
   const platform = createMemoryPlatform({ kv, now: nowMs });
   return { platform, store: storeOver(platform) };
+}
+
+/** The store as the app opens it: the head at once, the earlier days behind, one slice per `pause`. */
+function openStaged(kv: MemoryKeyValueStore, nowMs: number, pause: () => Promise<void>): Bench & { core: StallCore } {
+  const platform = createMemoryPlatform({ kv, now: nowMs });
+  const { store, core } = createTestStore(platform, { pause });
+  return { platform, store, core };
+}
+
+/** A loader that never goes on: the head alone is measured. */
+const heldBack = (): Promise<void> => new Promise<void>(() => undefined);
+
+const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function timeAsync(iterations: number, run: () => Promise<void>, warmup: number): Promise<Samples> {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + iterations; i += 1) {
+    const start = performance.now();
+    await run();
+    const elapsed = performance.now() - start;
+    if (i >= warmup) times.push(elapsed);
+  }
+  return summarize(times);
 }
 
 function collectGarbage(): void {
@@ -170,8 +194,20 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
     const { store } = openStore(yearKv, endMs);
     void store.todayMetrics.netSales;
   }, 1));
+  // The app opens staged: the catalogue and today first, the earlier days read behind in slices.
+  const stagedOpen = await profiler.run('cold-start-staged', () => timeSync(5, () => {
+    const { store } = openStaged(yearKv, endMs, heldBack);
+    void store.todayMetrics.netSales;
+  }, 1));
+  const stagedWhole = await timeAsync(5, async () => {
+    const { store, core } = openStaged(yearKv, endMs, nextTurn);
+    void store.todayMetrics.netSales;
+    await core.whenHistoryLoaded();
+  }, 1);
   figures.push(
-    against('cold start with the year (load, normalize, publish, first todayMetrics)', coldStart, parseFloor, 'JSON.parse of every stored value', ratioGoal(1.5)),
+    against('cold start with the year as the app opens it (staged: catalogue and today published, first todayMetrics; earlier days behind) ⁹', stagedOpen, parseFloor, 'JSON.parse of every stored value', ratioGoal(1.5)),
+    against('cold start with the year, whole load (load, normalize, publish, first todayMetrics) ⁹', coldStart, parseFloor, 'JSON.parse of every stored value'),
+    against('staged start until the whole history is published (slices on next turns included) ⁹', stagedWhole, parseFloor, 'JSON.parse of every stored value'),
   );
 
   log('day-scoped changes without history…');
