@@ -5,6 +5,7 @@
 import { gzipSync, gunzipSync } from 'fflate';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
+import { installPlatform } from '@/platform';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import {
   buildBackupDocument,
@@ -19,7 +20,7 @@ import { validatePackage } from '@/utils/update';
 import { buildHistoryIndex, filterOrderRows, filterStockRows } from '@/utils/history-queries';
 import { businessDayOf, catalogueOf, fillKeyValueStore, generateFittingYear, type FittedYear } from '../tools/fixtures/year';
 import { buildPackageFixture, packageFloor } from './package-fixture';
-import { against, ratioGoal, summarize, timeParts, timeSync, type Figure, type Samples } from './stats';
+import { against, ratioGoal, summarize, timeSync, type Figure, type Samples } from './stats';
 import type { Profiler } from './profiler';
 import { coreOf, createTestStore, storeOver } from '@/stores/stall/test-kit';
 import type { StallCore } from '@/stores/stall/core';
@@ -79,16 +80,6 @@ function benchCart(store: StallStore): CartLine[] {
   return store.activeProducts.slice(0, 2).map((product) => ({ productId: product.id, quantity: 1, salePrice: product.salePrice }));
 }
 
-/** Runs `change` one clock second apart and times only the change. */
-function timeStep(bench: Bench, iterations: number, change: (i: number) => void, warmup?: number): Samples {
-  return timeParts(iterations, (i) => {
-    bench.platform.clock.advance(1000);
-    const start = performance.now();
-    change(i);
-    return performance.now() - start;
-  }, warmup);
-}
-
 interface ChangeRun {
   sale: Samples;
   metrics: Samples;
@@ -106,33 +97,59 @@ interface ChangePlan {
 }
 
 /**
- * The same sequence of day-scoped changes on one store: sales (each followed by the read of today's figures
- * the home panel makes), expenses, stock adjustments, refunds of this run's own sales and closings. Run on the
- * year and on the same day without history, it shows what grows with the history.
+ * Times `change` on each store in turn, one clock second apart on each, so both stores meet the same moments of
+ * the machine and the same heap (a floor measured minutes earlier, before the year was loaded, is not side by side).
+ * The stores' storage reads the installed platform, so each change runs with its own store's platform installed.
  */
-async function runChanges(bench: Bench, label: string, plan: ChangePlan, profiler?: Profiler): Promise<ChangeRun> {
-  const { store } = bench;
+function timeAlternating(
+  benches: readonly Bench[],
+  iterations: number,
+  // May return the moment its timed part ended, when it reads something after it.
+  change: (bench: Bench, i: number, b: number) => number | void,
+  warmup = 5,
+): Samples[] {
+  const times = benches.map((): number[] => []);
+  for (let i = 0; i < warmup + iterations; i += 1) {
+    benches.forEach((bench, b) => {
+      installPlatform(bench.platform);
+      bench.platform.clock.advance(1000);
+      const start = performance.now();
+      const ended = change(bench, i, b);
+      const elapsed = (ended ?? performance.now()) - start;
+      if (i >= warmup) times[b].push(elapsed);
+    });
+  }
+  return times.map(summarize);
+}
+
+/**
+ * The same sequence of day-scoped changes on each store, taken in alternation: sales (each followed by the read
+ * of today's figures the home panel makes), expenses, stock adjustments, refunds of the run's own sales and
+ * closings. Run on the year and on the same day without history, it shows what grows with the history.
+ */
+async function runChanges(benches: readonly Bench[], label: string, plan: ChangePlan, profiler?: Profiler): Promise<ChangeRun[]> {
   const profile = <T>(name: string, run: () => T): Promise<T> => (profiler ? profiler.run(name, run) : Promise.resolve(run()));
-  const metrics: number[] = [];
-  const items: SaleItem[] = [];
+  const metrics = benches.map((): number[] => []);
+  const items = new Map<Bench, SaleItem[]>(benches.map((bench) => [bench, []]));
   const warmup = 10;
-  const sale = await profile('sale-and-today-metrics', () => timeParts(plan.sales, (i) => {
-    bench.platform.clock.advance(1000);
-    const start = performance.now();
-    const result = store.saveOrder({ clientRequestId: `${label}_${i}`, cart: plan.cart, paymentMethod: 'wechat' });
+  const sales = await profile('sale-and-today-metrics', () => timeAlternating(benches, plan.sales, (bench, i, b) => {
+    const result = bench.store.saveOrder({ clientRequestId: `${label}_${i}`, cart: plan.cart, paymentMethod: 'wechat' });
     const saved = performance.now();
-    void store.todayMetrics.netSales;
-    if (i >= warmup) metrics.push(performance.now() - saved);
-    items.push(result.items[0]);
-    return saved - start;
+    void bench.store.todayMetrics.netSales;
+    if (i >= warmup) metrics[b].push(performance.now() - saved);
+    items.get(bench)?.push(result.items[0]);
+    return saved;
   }, warmup));
-  const expense = await profile('add-expense', () => timeStep(bench, plan.changes, () => store.addExpense('交通', 12.5, '', 'cash')));
-  const adjust = await profile('adjust-stock', () => timeStep(bench, plan.changes, (i) =>
-    i % 2 === 0 ? store.adjustStock(plan.productId, 10, 'purchase', '', 3) : store.adjustStock(plan.productId, -1, 'adjust', '', undefined, 'damaged'),
-  ));
-  const refund = await profile('create-refund', () => timeStep(bench, plan.changes, (i) => {
-    const item = items[i];
-    store.createRefund({
+  const expense = await profile('add-expense', () => timeAlternating(benches, plan.changes, (bench) => {
+    bench.store.addExpense('交通', 12.5, '', 'cash');
+  }));
+  const adjust = await profile('adjust-stock', () => timeAlternating(benches, plan.changes, ({ store }, i) => {
+    if (i % 2 === 0) store.adjustStock(plan.productId, 10, 'purchase', '', 3);
+    else store.adjustStock(plan.productId, -1, 'adjust', '', undefined, 'damaged');
+  }));
+  const refund = await profile('create-refund', () => timeAlternating(benches, plan.changes, (bench, i) => {
+    const item = (items.get(bench) ?? [])[i];
+    bench.store.createRefund({
       orderId: item.orderId,
       paymentMethod: 'wechat',
       amount: item.salePriceSnapshot,
@@ -142,9 +159,18 @@ async function runChanges(bench: Bench, label: string, plan: ChangePlan, profile
   }));
   // The bench's cash expenses outweigh the day's cash sales: open the box with enough change for them.
   const closing = await profile('complete-closing', () =>
-    timeStep(bench, Math.ceil(plan.changes / 2), () => store.completeClosing({ openingCash: 5000 })),
+    timeAlternating(benches, Math.ceil(plan.changes / 2), ({ store }) => {
+      store.completeClosing({ openingCash: 5000 });
+    }),
   );
-  return { sale, metrics: summarize(metrics), expense, adjust, refund, closing };
+  return benches.map((_, b) => ({
+    sale: sales[b],
+    metrics: summarize(metrics[b]),
+    expense: expense[b],
+    adjust: adjust[b],
+    refund: refund[b],
+    closing: closing[b],
+  }));
 }
 
 export interface NodeRun {
@@ -210,14 +236,6 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
     against('staged start until the whole history is published (slices on next turns included) ⁹', stagedWhole, parseFloor, 'JSON.parse of every stored value'),
   );
 
-  log('day-scoped changes without history…');
-  // The same plan on both stores: the same products, the same number of each change.
-  const warm = openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs);
-  const plan: ChangePlan = { cart: benchCart(warm.store), productId: warm.store.activeProducts[5].id, sales: 200, changes: 100 };
-  // One shorter pass first, so neither side meets the code before the compiler has warmed to it.
-  await runChanges(warm, 'warm', { ...plan, sales: 60, changes: 30 });
-  const withoutHistory = await runChanges(openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs), 'day', plan);
-
   collectGarbage();
   const heapKvOnly = heapMiB();
   const year = openStore(new MemoryKeyValueStore(stored), endMs);
@@ -237,9 +255,15 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
     note: `the loaded store alone; with the memory key-value store's texts (${(storedTextBytes / MiB).toFixed(1)} MiB as strings) and the bench's own state the process holds ${(heapLoaded - heapBefore).toFixed(1)} MiB more than before the year`,
   });
 
-  log('day-scoped changes on the year…');
-  const onYear = await runChanges(year, 'year', plan, profiler);
-  const withoutName = 'same, same day without history';
+  log('day-scoped changes, on the year and without history in turn…');
+  // The same plan on both stores: the same products, the same number of each change.
+  const warm = openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs);
+  const plan: ChangePlan = { cart: benchCart(warm.store), productId: warm.store.activeProducts[5].id, sales: 200, changes: 100 };
+  // One shorter pass first, so neither side meets the code before the compiler has warmed to it.
+  await runChanges([warm], 'warm', { ...plan, sales: 60, changes: 30 });
+  const [onYear, withoutHistory] = await runChanges([year, openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs)], 'paired', plan, profiler);
+  installPlatform(year.platform);
+  const withoutName = 'same, same day without history, taken in turn';
   const dayGoal = ratioGoal(1.2, { onP95: true, p95Ms: 20 });
   figures.push(
     against('sale (saveOrder) on the year', onYear.sale, withoutHistory.sale, withoutName, ratioGoal(1.2, { p95Ms: 20 })),
