@@ -74,6 +74,8 @@ interface Interactive {
   historyAt: number;
   /** Whether the history had already loaded when the tap was handled. */
   historyReadyAtTap: boolean;
+  /** The longest main-thread task from the tap's painted frame until the history was published (0: none ≥ 50 ms). */
+  longestAfterTap: number;
 }
 
 async function interactive(page: Page, url: string, settle: Settle): Promise<Interactive> {
@@ -84,9 +86,14 @@ async function interactive(page: Page, url: string, settle: Settle): Promise<Int
   await page.goto(url);
   await page.waitForFunction(() => (window as BenchWindow).__interactiveAt !== undefined, undefined, { timeout: 120_000 });
   await page.waitForFunction(() => (window as BenchWindow).__historyAt !== undefined, undefined, { timeout: 120_000 });
-  const result = await page.evaluate(() => {
+  const result = await page.evaluate(async () => {
     const w = window as BenchWindow;
-    return { at: w.__interactiveAt as number, historyAt: w.__historyAt as number, historyReadyAtTap: w.__historyReadyAtTap === true };
+    // Long-task entries reach the observer a little after their task.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const at = w.__interactiveAt as number;
+    const historyAt = w.__historyAt as number;
+    const after = (w.__longTasks ?? []).filter(([start]) => start >= at && start <= historyAt).map(([, duration]) => duration);
+    return { at, historyAt, historyReadyAtTap: w.__historyReadyAtTap === true, longestAfterTap: Math.max(0, ...after) };
   });
   await page.evaluate((flag) => sessionStorage.removeItem(flag), INTERACTIVE_FLAG);
   return result;
@@ -148,6 +155,10 @@ function instrumentApp(flag: string): void {
   const appStore = () => (window as unknown as { __qingyoubu?: { store?: AppStore } }).__qingyoubu?.store;
   const homeShown = () => document.querySelector('.qyb-tabbar') && document.querySelector('[data-panel="home"][data-visible="true"]');
   const interactive = sessionStorage.getItem(flag) === '1';
+  const longTasks: Array<[number, number]> = (w.__longTasks = []);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   let stage: 'home' | 'tab' | 'tile' | 'done' = 'home';
   new MutationObserver((_, observer) => {
     if (stage === 'home' && homeShown()) {
@@ -208,7 +219,7 @@ interface Phase {
   appStart: Samples;
   interactive: Samples;
   /** Navigation → the earlier days published, and in how many starts the tap came before that. */
-  history: { loadedAt: Samples; beforeHistory: number; starts: number };
+  history: { loadedAt: Samples; beforeHistory: number; starts: number; longestAfterTap: number[] };
   taps?: Taps;
   tapProblem?: string;
 }
@@ -229,6 +240,7 @@ async function measureYear(
   const apps: number[] = [];
   const interactives: number[] = [];
   const histories: number[] = [];
+  const longestAfterTap: number[] = [];
   let beforeHistory = 0;
   let read: ReadFloor = { readAt: 0, values: 0, bytes: 0 };
   let opened: StoreOpened = { kvOpenMs: 0, storeMs: 0, readyAt: 0, orders: 0 };
@@ -241,6 +253,7 @@ async function measureYear(
     const started = await interactive(page, url, settle);
     interactives.push(started.at);
     histories.push(started.historyAt);
+    longestAfterTap.push(started.longestAfterTap);
     if (!started.historyReadyAtTap && started.at < started.historyAt) beforeHistory += 1;
   }
   await storeStart(page, url, settle);
@@ -261,7 +274,7 @@ async function measureYear(
     yearSales,
     appStart: summarize(apps),
     interactive: summarize(interactives),
-    history: { loadedAt: summarize(histories), beforeHistory, starts: counts.starts },
+    history: { loadedAt: summarize(histories), beforeHistory, starts: counts.starts, longestAfterTap },
     taps,
     tapProblem,
   };
@@ -301,6 +314,12 @@ function phaseFigures(phase: Phase, label: string, throttled: boolean, storedByt
       throttled ? ratioGoal(1.5) : undefined,
       `the earlier days were read and published ${phase.history.loadedAt.median.toFixed(0)} ms after navigation (median, p95 ${phase.history.loadedAt.p95.toFixed(0)} ms); the tap came before that in ${phase.history.beforeHistory} of ${phase.history.starts} starts`,
     ),
+    {
+      figure: `${label} longest main-thread task after the first tap until the earlier days are published (per start) ⁷`,
+      ...summarize(phase.history.longestAfterTap),
+      unit: 'ms',
+      note: `per start: ${phase.history.longestAfterTap.map((ms) => ms.toFixed(0)).join(', ')} ms (0 = no task of 50 ms or more)`,
+    },
   ];
   figures.push(
     phase.taps
@@ -383,10 +402,11 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     const appHeap = await heapAfterGc(cdp);
     const screens: ScreenBench = { page, url: server.url, settle, throttle, rates, log };
     if (process.env.BENCH_ONLY === 'screens') return await screenFigures(screens);
+    const startUpOnly = process.env.BENCH_ONLY === 'startup';
 
     log('browser: history and analysis screens with the year…');
     const screensByRate: Figure[][] = [];
-    for (const { rate, label } of rates) {
+    for (const { rate, label } of startUpOnly ? [] : rates) {
       await throttle(rate);
       try {
         const counts = rate === 1 ? { filters: 20, reports: 5 } : { filters: 10, reports: 3 };
@@ -398,7 +418,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
       }
     }
     await throttle(1);
-    const [screensFull, screensPhone] = screensByRate;
+    const [screensFull = [], screensPhone = []] = screensByRate;
     figures.push(...screensFull.flatMap((figure, i) => [figure, ...(screensPhone[i] ? [screensPhone[i]] : [])]));
     if (process.env.BENCH_ONLY === 'history') return figures;
 
@@ -414,6 +434,7 @@ export async function runBrowserFigures(log: (line: string) => void): Promise<Fi
     await throttle(1);
     // Each figure beside its phone-class twin.
     figures.push(...byRate[0].flatMap((figure, i) => [figure, byRate[1][i]]));
+    if (startUpOnly) return figures;
 
     log('browser: backup export of the year…');
     // The sales above grew the year past the backup limits it was fitted to: start again from the fixture.

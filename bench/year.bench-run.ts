@@ -29,14 +29,15 @@ function revision(): string {
 }
 
 // BENCH_ONLY=node or BENCH_ONLY=browser runs one half (BENCH_ONLY=history only the history screens' figures,
-// BENCH_ONLY=settings-backup only the settings backup card's, BENCH_ONLY=screens only the other screens');
+// BENCH_ONLY=settings-backup only the settings backup card's, BENCH_ONLY=screens only the other screens',
+// BENCH_ONLY=startup only the browser's sales, start-ups and tile taps);
 // BENCH_PROFILE=1 adds CPU profiles of the Node figures.
 const only = process.env.BENCH_ONLY;
 const profiling = Boolean(process.env.BENCH_PROFILE);
 
 it('measures the figures', async () => {
   const profiler = await createProfiler(profiling ? profileDir : undefined);
-  const node = only === 'browser' || only === 'history' || only === 'settings-backup' || only === 'screens' ? undefined : await runNodeFigures(log, profiler);
+  const node = only === 'browser' || only === 'history' || only === 'settings-backup' || only === 'screens' || only === 'startup' ? undefined : await runNodeFigures(log, profiler);
   profiler.close();
   const figures: Figure[] = [...(node?.figures ?? [])];
   const missing = browserPrerequisites();
@@ -44,7 +45,7 @@ it('measures the figures', async () => {
   else if (missing) log(`browser figures skipped: ${missing}`);
   else {
     if (only !== 'settings-backup') figures.push(...(await runBrowserFigures(log)));
-    if (only !== 'history' && only !== 'screens') figures.push(...(await runSettingsBackupFigures(log)));
+    if (only !== 'history' && only !== 'screens' && only !== 'startup') figures.push(...(await runSettingsBackupFigures(log)));
   }
   const table = figuresTable(figures);
   console.log(`\n${table}\n`);

@@ -20,6 +20,8 @@ export type BenchWindow = Window & {
   __interactiveAt?: number;
   __historyAt?: number;
   __historyReadyAtTap?: boolean;
+  /** Long tasks of the page as [start, duration], from its first script on. */
+  __longTasks?: Array<[number, number]>;
   __tileTaps?: number[];
   __trivialTaps?: number[];
   __trivialTap?: boolean;
