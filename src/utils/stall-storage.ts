@@ -303,6 +303,24 @@ export class StallStorage {
     return { snapshot: snapshot as unknown as StallSnapshot, version: meta.version as 2 | 3 };
   }
 
+  /**
+   * The active dataset read and checked in steps, for a staged start whose head is published already.
+   * Undefined where only the whole load can decide (another dataset became active, an older version, a day or
+   * list that does not read as whole): that load then reads again and reports and falls back as at any start.
+   */
+  *activeDatasetSteps(datasetId: string): Generator<void, StallSnapshot | undefined> {
+    try {
+      if (this.activeDatasetId() !== datasetId) return undefined;
+      const loaded = yield* this.readDatasetSteps(datasetId, true);
+      return loaded.version === 3 ? loaded.snapshot : undefined;
+    } catch (error) {
+      if (error instanceof StoredDataError) return undefined;
+      throw error;
+    } finally {
+      this.dropPrefetched();
+    }
+  }
+
   private takeDay(key: string): unknown {
     if (!this.prefetched.has(key)) return this.driver.get(key);
     const value = this.prefetched.get(key);

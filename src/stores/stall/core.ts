@@ -30,9 +30,9 @@ import {
   type StockMovement,
 } from './records';
 import { businessDateOf } from './rules';
-import { normalizeSnapshot } from './normalize';
+import { normalizeSnapshot, normalizeSnapshotSteps } from './normalize';
 import { shareRepeatedTexts } from './shared-texts';
-import type { Steps } from './steps';
+import { runStepsInTurns, type Steps } from './steps';
 
 export const MIGRATION_FAILED_WARNING =
   '旧数据升级暂未完成，原数据没有被覆盖。请先在设置中复制或分享备份，再重启应用重试。';
@@ -766,17 +766,19 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     return result;
   }
 
+  /** A publish whose day index and order look-ups were prepared from `prepared.snapshot` beforehand. */
+  function publishPrepared(prepared: PreparedIndex): void {
+    install(prepared.snapshot, SNAPSHOT_FIELDS);
+    orderDates = prepared.orderDates;
+    requestOrders = prepared.requestOrders;
+    dayIndex.value = prepared.days;
+    dataRevision.value += 1;
+    noteDataChanged();
+  }
+
   function replaceLive(next: StallSnapshot, prepared?: PreparedIndex): void {
-    if (prepared?.snapshot === next) {
-      install(next, SNAPSHOT_FIELDS);
-      orderDates = prepared.orderDates;
-      requestOrders = prepared.requestOrders;
-      dayIndex.value = prepared.days;
-      dataRevision.value += 1;
-      noteDataChanged();
-    } else {
-      publish(next);
-    }
+    if (prepared?.snapshot === next) publishPrepared(prepared);
+    else publish(next);
     established = true;
     storageWarning.value = '';
     resetToken.value += 1;
@@ -837,6 +839,20 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     return head;
   }
 
+  /**
+   * What the whole load does for a current dataset — read, check, normalize, share texts, index — as short
+   * steps with a pause between them, so the page keeps answering taps. Undefined where the whole load must
+   * decide (it then reports and falls back as always).
+   */
+  async function loadInSteps(datasetId: string, pause: () => Promise<void>): Promise<PreparedIndex | undefined> {
+    const read = await runStepsInTurns(storage.activeDatasetSteps(datasetId), pause);
+    if (!read) return undefined;
+    const normalized = await runStepsInTurns(normalizeSnapshotSteps(read, true, { owned: true }), pause);
+    await pause();
+    shareRepeatedTexts(normalized);
+    return runStepsInTurns(prepareIndexSteps(normalized), pause);
+  }
+
   async function loadBehind(datasetId: string, dates: readonly string[], start: StagedStart): Promise<void> {
     const slice = Math.max(1, start.sliceDays ?? DEFAULT_SLICE_DAYS);
     await start.pause();
@@ -845,8 +861,16 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       await start.pause();
       storage.prefetchDays(datasetId, dates.slice(i, i + slice));
     }
+    const prepared = await loadInSteps(datasetId, start.pause);
     await start.quiet?.();
     await start.pause();
+    // Nothing can change the data meanwhile (every change waits for the history), unless it was replaced whole.
+    if (prepared && storage.activeDatasetId() === datasetId) {
+      storageWarning.value = '';
+      publishPrepared(prepared);
+      businessDateKey.value = businessDateOf(nowMs(), live.settings.value.businessDayCutoffHour);
+      return;
+    }
     loadWhole();
     // A fallback replaced the data the screens opened with: they start over as after an import.
     if (storage.activeDatasetId() !== datasetId || storageWarning.value !== '') resetToken.value += 1;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore, type MemoryPlatform } from '@/platform/memory';
 import { isPendingWorkReady } from '@/utils/pending-work';
 import { FALLBACK_DATASET_WARNING } from '@/utils/stall-storage';
@@ -173,6 +173,25 @@ describe.each<Deferral>(['none', 'earlier days'])('a staged start, stored values
     expect(held.store.buildBackupJson()).toBe(whole.store.buildBackupJson());
     // And the history is writable again: a refund of yesterday goes through.
     expect(held.store.createRefund(refundYesterday).orderId).toBe('ord_y');
+  });
+
+  it('reads a sound history in steps without the whole load, which stays for a damaged one', async () => {
+    const held = heldStart(storedYear());
+    const whole = vi.spyOn(held.core.storage, 'load');
+    held.release();
+    await held.loaded;
+    expect(whole).not.toHaveBeenCalled();
+    expect(held.store.orders.map((o) => o.id)).toEqual(['ord_t', 'ord_y', 'ord_e']);
+
+    const first = unstaged(storedYear());
+    const activeId = first.core.storage.replaceWithNewDataset(first.core.snapshot());
+    first.p.kv.set(dayKey(activeId, EARLIER), { version: 3, businessDate: EARLIER, orders: 'cut' });
+    const damaged = heldStart(first.p);
+    const fallback = vi.spyOn(damaged.core.storage, 'load');
+    damaged.release();
+    await damaged.loaded;
+    expect(fallback).toHaveBeenCalledTimes(1);
+    expect(damaged.store.storageWarning).toBe(FALLBACK_DATASET_WARNING);
   });
 
   it.each<[string, (kv: MemoryKeyValueStore, key: string) => void]>([
