@@ -31,7 +31,7 @@ import {
 } from './records';
 import { businessDateOf } from './rules';
 import { normalizeSnapshot, normalizeSnapshotSteps } from './normalize';
-import { shareRepeatedTexts } from './shared-texts';
+import { shareRepeatedTexts, shareRepeatedTextsSteps } from './shared-texts';
 import { runStepsInTurns, type Steps } from './steps';
 
 export const MIGRATION_FAILED_WARNING =
@@ -848,8 +848,7 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
     const read = await runStepsInTurns(storage.activeDatasetSteps(datasetId), pause);
     if (!read) return undefined;
     const normalized = await runStepsInTurns(normalizeSnapshotSteps(read, true, { owned: true }), pause);
-    await pause();
-    shareRepeatedTexts(normalized);
+    await runStepsInTurns(shareRepeatedTextsSteps(normalized), pause);
     return runStepsInTurns(prepareIndexSteps(normalized), pause);
   }
 

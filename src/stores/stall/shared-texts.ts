@@ -9,6 +9,10 @@
  * it copies), so looking them up would cost start-up time and save nothing.
  */
 import type { StallSnapshot } from './records';
+import { runSteps, type Steps } from './steps';
+
+/** Records per step of the stepwise form: a short task on a slow phone. */
+const RECORDS_PER_STEP = 10_000;
 
 /**
  * Hands out the first instance of each text. Fields are read by name in the loops below rather than through a
@@ -46,16 +50,24 @@ class RepeatingField {
 
 /** Only a field that holds a text is assigned, so absent fields stay absent. */
 export function shareRepeatedTexts(snapshot: StallSnapshot): void {
+  runSteps(shareRepeatedTextsSteps(snapshot));
+}
+
+/** The same as steps, a `yield` after every few thousand records. */
+export function* shareRepeatedTextsSteps(snapshot: StallSnapshot): Steps<void> {
+  let done = 0;
   const pool = new TextPool();
   const date = new RepeatingField(pool);
   const orderNote = new RepeatingField(pool);
   for (const order of snapshot.orders) {
+    if (++done % RECORDS_PER_STEP === 0) yield;
     if (order.businessDate) order.businessDate = date.share(order.businessDate);
     if (order.note) order.note = orderNote.share(order.note);
   }
   const combo = new RepeatingField(pool);
   const comboName = new RepeatingField(pool);
   for (const item of snapshot.saleItems) {
+    if (++done % RECORDS_PER_STEP === 0) yield;
     if (item.productId) item.productId = pool.share(item.productId);
     if (item.productNameSnapshot) item.productNameSnapshot = pool.share(item.productNameSnapshot);
     if (item.comboId) item.comboId = combo.share(item.comboId);
@@ -67,6 +79,7 @@ export function shareRepeatedTexts(snapshot: StallSnapshot): void {
   const batch = new RepeatingField(pool);
   const operator = new RepeatingField(pool);
   for (const movement of snapshot.stockMovements) {
+    if (++done % RECORDS_PER_STEP === 0) yield;
     if (movement.productId) movement.productId = pool.share(movement.productId);
     if (movement.reason) movement.reason = reason.share(movement.reason);
     if (movement.businessDate) movement.businessDate = date.share(movement.businessDate);
@@ -76,6 +89,7 @@ export function shareRepeatedTexts(snapshot: StallSnapshot): void {
     if (movement.operatorId) movement.operatorId = operator.share(movement.operatorId);
   }
   for (const refund of snapshot.refunds) {
+    if (++done % RECORDS_PER_STEP === 0) yield;
     if (refund.businessDate) refund.businessDate = date.share(refund.businessDate);
     if (refund.reason) refund.reason = pool.share(refund.reason);
     if (refund.kind) refund.kind = pool.share(refund.kind);
@@ -88,6 +102,7 @@ export function shareRepeatedTexts(snapshot: StallSnapshot): void {
   const category = new RepeatingField(pool);
   const expenseNote = new RepeatingField(pool);
   for (const expense of snapshot.expenses) {
+    if (++done % RECORDS_PER_STEP === 0) yield;
     if (expense.businessDate) expense.businessDate = date.share(expense.businessDate);
     if (expense.category) expense.category = category.share(expense.category);
     if (expense.note) expense.note = expenseNote.share(expense.note);
