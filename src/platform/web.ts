@@ -40,7 +40,11 @@ function readSystemInfo(): SystemInfo {
     platform: 'web',
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
-    fontScale: readFontScale(),
+    // Read only when asked: the computed style makes the browser work out the styles of the whole page at once,
+    // which in the middle of building a panel doubles that work (the cashier asks for its width as it mounts).
+    get fontScale() {
+      return readFontScale();
+    },
     osApiLevel: 0,
     osVersion: '',
   };
