@@ -39,9 +39,12 @@ export function sha256Hex(bytes: Uint8Array): string {
   return hex(sha256(bytes));
 }
 
-/** One gzip member at the default compression level. */
+/**
+ * One gzip member at the default compression level, without a time in its header: the same bytes always give
+ * the same member, so a backup of unchanged data is the same text whenever it is written (readers ignore the time).
+ */
 export function gzip(bytes: Uint8Array): Uint8Array {
-  return gzipSync(bytes);
+  return gzipSync(bytes, { mtime: 0 });
 }
 
 export type InflateFormat = 'gzip' | 'raw';

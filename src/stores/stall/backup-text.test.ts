@@ -75,10 +75,17 @@ describe('writing', () => {
     expect(() => canonicalBackupJson({ amount: Number.NaN })).toThrow('备份数据包含无效数字，无法生成备份。');
   });
 
-  it('gives the same text for the same data whatever the field order', () => {
+  it('gives the same text for the same data whatever the field order and whenever it is written', () => {
     const doc = backupFixture();
     const reordered = Object.fromEntries(Object.entries(doc).reverse()) as unknown as BackupDocument;
-    expect(writeBackupText(reordered)).toBe(writeBackupText(doc));
+    vi.useFakeTimers({ now: Date.parse('2026-03-05T01:00:00.000Z') });
+    try {
+      const first = writeBackupText(doc);
+      vi.setSystemTime(Date.parse('2026-03-05T01:00:07.000Z'));
+      expect(writeBackupText(reordered)).toBe(first);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
