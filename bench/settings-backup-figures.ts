@@ -17,9 +17,12 @@ import { catalogueOf, fillKeyValueStore, generateFittingYear } from '../tools/fi
 import { serveBench } from './browser/server';
 import { launchBenchBrowser } from './browser/app-steps';
 import { summarize, timeSync, type Figure, type Samples } from './stats';
+import { createStepTracer, type StepTracer } from './settings-trace';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist');
+// BENCH_TRACE=1: DevTools traces of the throttled steps, and what each task above the goal spent its time on.
+const traceDir = process.env.BENCH_TRACE ? join(root, 'test-results/settings-traces') : undefined;
 const benchDir = join(root, 'node_modules/.cache/qingyoubu-bench-page');
 const PHONE_RATE = 4;
 const LONG_TASK_GOAL_MS = 100;
@@ -91,7 +94,13 @@ interface RateRun {
   importing: Step;
 }
 
-async function runAtRate(page: Page, url: string, rate: number, throttle: (rate: number) => Promise<unknown>): Promise<RateRun> {
+async function runAtRate(
+  page: Page,
+  url: string,
+  rate: number,
+  throttle: (rate: number) => Promise<unknown>,
+  tracer: StepTracer,
+): Promise<RateRun> {
   await page.goto(url);
   await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
   if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
@@ -100,11 +109,14 @@ async function runAtRate(page: Page, url: string, rate: number, throttle: (rate:
   await openSettings(page);
   await throttle(rate);
   try {
-    const copy = await step(page, '复制备份文本', '备份文本已复制');
-    const preview = await step(page, '从剪贴板读取并预览', '已读取并预览');
+    // The profiler's start holds the page's thread for seconds with the year in memory: the step waits it out.
+    const traced = (name: string, run: () => Promise<Step>) =>
+      rate === 1 ? run() : tracer.trace(name, async () => (await page.waitForTimeout(2000), run()));
+    const copy = await traced('copy', () => step(page, '复制备份文本', '备份文本已复制'));
+    const preview = await traced('preview', () => step(page, '从剪贴板读取并预览', '已读取并预览'));
     await page.locator('.qyb-backup button', { hasText: '导入覆盖' }).click();
     await page.getByRole('dialog', { name: '导入覆盖数据' }).waitFor();
-    const importing = await step(page, '确认导入', '导入完成');
+    const importing = await traced('import', () => step(page, '确认导入', '导入完成'));
     return { copy, preview, importing };
   } finally {
     await throttle(1);
@@ -158,6 +170,7 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const tracer = createStepTracer(cdp, traceDir, LONG_TASK_GOAL_MS);
     const runs: Array<{ label: string; run: RateRun }> = [];
     for (const [rate, label] of [
       [1, '(browser)'],
@@ -167,8 +180,9 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
       await page.goto(`${server.url}bench/`);
       await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
       await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
-      runs.push({ label, run: await runAtRate(page, server.url, rate, throttle) });
+      runs.push({ label, run: await runAtRate(page, server.url, rate, throttle, tracer) });
     }
+    for (const finding of tracer.findings) log(`trace ${finding}`);
     for (const { label, run } of runs) {
       figures.push(
         figureOf(`${label} settings: "复制备份文本" of the year, tap → toast`, [run.copy], floors.write, 'buildBackupJson in Node'),

@@ -23,8 +23,11 @@ import { parseJsonInSlices } from './json-in-slices';
 
 /** Base64 characters decoded at a time: whole groups of four, about 190 KB of bytes. */
 const BASE64_SLICE = 4 * 65536;
-/** Compressed input inflated between two pauses (with its digest and UTF-8): 16 KiB, about 120 KB of content. */
-const INFLATE_SLICES_PER_PAUSE = 4;
+/**
+ * Compressed input inflated between two pauses (with its digest and UTF-8): 16 KiB, about 120 KB of content, in
+ * one push, so each pause's content comes as one buffer and one text rather than a few of each.
+ */
+const INFLATE_PUSH = 4 * INFLATE_INPUT_SLICE;
 
 /** Strict Base64 of the whole text, decoded a slice at a time; padding counts only at the very end. */
 async function decodeBase64InSlices(payload: string, pause: () => Promise<void>): Promise<Uint8Array> {
@@ -63,7 +66,7 @@ async function decodePayloadInSlices(
     hash.update(piece);
     texts.push(decoder.decode(piece, { stream: true }));
     return true;
-  }, pause, INFLATE_INPUT_SLICE, INFLATE_SLICES_PER_PAUSE);
+  }, pause, INFLATE_PUSH, 1);
   if (result.stopped) throw new RangeError('backup content too large');
   texts.push(decoder.decode());
   return { parts: texts, digest: hex(hash.digest()) };

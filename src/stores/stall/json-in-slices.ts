@@ -9,7 +9,13 @@
  * task, so the parts are read where they lie and only each piece handed to the engine is joined.
  */
 
+/** Characters read between two pauses. */
 const SLICE_CHARS = 1 << 19;
+/**
+ * Characters handed to the engine at once. Each piece is copied once into a string of its own; small pieces die
+ * young, where collecting them is cheap, instead of piling megabytes of copies up for a major collection.
+ */
+const PIECE_CHARS = 1 << 15;
 
 const SPACE = 0x20;
 const TAB = 0x09;
@@ -53,7 +59,15 @@ class PartedText {
   }
 
   slice(start: number, end: number): string {
-    const pieces: string[] = [];
+    return this.joined([], start, end);
+  }
+
+  /** The text from `start` to `end` inside "[" and "]", as one flat string for the engine's parser. */
+  bracketed(start: number, end: number): string {
+    return this.joined(['['], start, end, ']');
+  }
+
+  private joined(pieces: string[], start: number, end: number, after?: string): string {
     let index = start;
     while (index < end) {
       this.locate(index);
@@ -61,6 +75,7 @@ class PartedText {
       pieces.push(this.parts[this.part].slice(index - this.partStart, upTo - this.partStart));
       index = upTo;
     }
+    if (after !== undefined) pieces.push(after);
     return pieces.join('');
   }
 
@@ -130,8 +145,9 @@ function valueEnd(text: PartedText, at: number): number {
   throw new NotSliceable();
 }
 
-function parsePiece(piece: string, into: unknown[]): void {
-  const values = JSON.parse(`[${piece}]`) as unknown[];
+/** Parses the list elements between `start` and `end` into `into`. */
+function parsePiece(text: PartedText, start: number, end: number, into: unknown[]): void {
+  const values = JSON.parse(text.bracketed(start, end)) as unknown[];
   // An empty piece would let "[1,,2]" or a trailing comma through.
   if (values.length === 0) throw new NotSliceable();
   for (const value of values) into.push(value);
@@ -145,7 +161,9 @@ async function parseList(
   pause: () => Promise<void>,
 ): Promise<{ value: unknown[]; end: number }> {
   const value: unknown[] = [];
+  const pieceChars = Math.min(sliceChars, PIECE_CHARS);
   let pieceStart = at + 1;
+  let sliceStart = pieceStart;
   let depth = 0;
   for (let index = at + 1; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -157,14 +175,17 @@ async function parseList(
       if (depth === 0) {
         if (code !== CLOSE_BRACKET) throw new NotSliceable();
         if (value.length === 0 && skipSpace(text, pieceStart) === index) return { value, end: index + 1 };
-        parsePiece(text.slice(pieceStart, index), value);
+        parsePiece(text, pieceStart, index, value);
         return { value, end: index + 1 };
       }
       depth -= 1;
-    } else if (code === COMMA && depth === 0 && index - pieceStart >= sliceChars) {
-      parsePiece(text.slice(pieceStart, index), value);
+    } else if (code === COMMA && depth === 0 && index - pieceStart >= pieceChars) {
+      parsePiece(text, pieceStart, index, value);
       pieceStart = index + 1;
-      await pause();
+      if (index - sliceStart >= sliceChars) {
+        sliceStart = pieceStart;
+        await pause();
+      }
     }
   }
   throw new NotSliceable();
