@@ -14,27 +14,32 @@ export interface BackupPreview {
 
 type Dated = { businessDate?: unknown };
 
-function datesOf(lists: ReadonlyArray<readonly Dated[] | undefined>): string[] {
-  const dates = new Set<string>();
+/** The first and last business date of the lists: a comparison per record, no set of a year's dates. */
+function dateSpan(lists: ReadonlyArray<readonly Dated[] | undefined>): { first: string; last: string } | undefined {
+  let first = '';
+  let last = '';
   for (const list of lists) {
     for (const record of list ?? []) {
-      if (typeof record.businessDate === 'string' && record.businessDate !== '') dates.add(record.businessDate);
+      const date = record.businessDate;
+      if (typeof date !== 'string' || date === '') continue;
+      if (first === '' || date < first) first = date;
+      if (date > last) last = date;
     }
   }
-  return [...dates].sort();
+  return first === '' ? undefined : { first, last };
 }
 
 export function buildBackupPreview(doc: BackupDocument): BackupPreview {
   // Only a version-3 backup carries refunds; the reader empties the list of older ones.
   const refunds = doc.version === 3 ? doc.refunds : undefined;
-  const dates = datesOf([doc.orders, refunds, doc.expenses, doc.closings, doc.stockMovements]);
+  const span = dateSpan([doc.orders, refunds, doc.expenses, doc.closings, doc.stockMovements]);
   return {
     version: doc.version,
     exportedAt: formatLocalDateTime(doc.exportedAt),
     productCount: doc.products?.length ?? 0,
     orderCount: doc.orders?.length ?? 0,
     refundCount: refunds?.length ?? 0,
-    dateRange: dates.length === 0 ? '' : dates.length === 1 ? dates[0] : `${dates[0]} 至 ${dates[dates.length - 1]}`,
+    dateRange: !span ? '' : span.first === span.last ? span.first : `${span.first} 至 ${span.last}`,
   };
 }
 
