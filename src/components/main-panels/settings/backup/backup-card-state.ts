@@ -210,6 +210,8 @@ export function useBackupCard(options: BackupCardOptions) {
         return;
       }
       lastCopiedBackup = text;
+      // The text arrives in the task that took the packer's answer; the clipboard's own copy of it gets a task of its own.
+      await nextTurn();
       const clipboard = platform().clipboard;
       const written = clipboard ? await clipboard.writeText(text) : { status: 'unavailable' as const };
       if (written.status !== 'ok') {
