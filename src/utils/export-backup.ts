@@ -81,11 +81,24 @@ class ContentWriter {
   constructor(private readonly keep = true) {}
 
   add(text: string): void {
+    if (!this.keep) {
+      this.length += this.countedBytes(text);
+      return;
+    }
     const bytes = this.encoder.encode(text);
     this.length += bytes.length;
-    if (!this.keep) return;
     if (this.length > MAX_BACKUP_CONTENT_BYTES) throw new Error(TOO_LARGE);
     this.pieces.push(bytes);
+  }
+
+  // Counting encodes into one reused buffer: a new buffer per slice is fifty megabytes of garbage per measure.
+  private scratch = new Uint8Array(0);
+
+  /** The UTF-8 bytes of `text`, as `encode` would give them (a lone surrogate counts as U+FFFD). */
+  private countedBytes(text: string): number {
+    // Three bytes per UTF-16 unit is the most any text takes.
+    if (this.scratch.length < text.length * 3) this.scratch = new Uint8Array(text.length * 3);
+    return this.encoder.encodeInto(text, this.scratch).written;
   }
 
   /** The pieces as one buffer, copied a few megabytes per turn: fifty megabytes at once is one long task. */
