@@ -291,6 +291,8 @@ export function useBackupCard(options: BackupCardOptions) {
       dropPreview();
       return { title: '无法读取剪贴板', content: '请在输入框中长按粘贴备份文本，再点击预览。' };
     }
+    // The clipboard's answer comes in the task that made a string of its whole text: read it on the next one.
+    await nextTurn();
     const text = cleaned(read.text);
     if (text === '' && (await previewLastCopied())) return null;
     try {
