@@ -21,8 +21,8 @@ import {
 } from './backup-text';
 import { parseJsonInSlices } from './json-in-slices';
 
-/** Base64 characters decoded at a time: whole groups of four, about 190 KB of bytes. */
-const BASE64_SLICE = 4 * 65536;
+/** Base64 characters decoded at a time: whole groups of four, about 96 KB of bytes. */
+const BASE64_SLICE = 2 * 65536;
 /**
  * Compressed input inflated between two pauses (with its digest and UTF-8): 16 KiB, about 120 KB of content, in
  * one push, so each pause's content comes as one buffer and one text rather than a few of each.

@@ -10,7 +10,7 @@
  */
 
 /** Characters read between two pauses. */
-const SLICE_CHARS = 1 << 19;
+const SLICE_CHARS = 1 << 18;
 /**
  * Characters handed to the engine at once. Each piece is copied once into a string of its own; small pieces die
  * young, where collecting them is cheap, instead of piling megabytes of copies up for a major collection.
