@@ -226,6 +226,8 @@ describe('main host', () => {
     resetToken.value += 1;
     await flushPromises();
     expect(probes.log).toEqual([
+      // The page goes to the top before the panels are rebuilt.
+      'inventory:scroll:0',
       'inventory:hide',
       'home:unload',
       'inventory:unload',

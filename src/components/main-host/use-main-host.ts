@@ -196,6 +196,12 @@ export function useMainHost() {
   watch(
     () => services.resetToken(),
     () => {
+      // To the top now, while the page's layout is still that of the old panels: the same scroll after the
+      // rebuild would lay the new panel out inside the very task that built it.
+      if (pageScroll !== 0) {
+        pageScroll = 0;
+        void pages.pageScrollTo(0, pageId);
+      }
       currentFrame()?.deactivate();
       generation.value += 1;
       created.forEach((_, i) => (created[i] = i === currentIndex.value));
