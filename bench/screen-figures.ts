@@ -354,14 +354,29 @@ async function openQuickCount(page: Page): Promise<number> {
   await page.getByRole('button', { name: '批量加／减' }).click();
   await page.getByLabel('数量', { exact: true }).fill('0');
   await page.getByRole('button', { name: /^添加 \d+ 款$/ }).click();
-  await page.locator('.qyb-qc__row').nth(COUNT_ROW).waitFor({ timeout: 60_000 });
-  return page.locator('.qyb-qc__row').count();
+  await page.locator('.qyb-qc__row').first().waitFor({ timeout: 60_000 });
+  // A long count draws only the rows near the screen: the toolbar says how many it holds.
+  const count = /本次盘点 (\d+) 款/.exec((await page.locator('.qyb-qc__count').textContent()) ?? '');
+  return Number(count?.[1] ?? 0);
+}
+
+/** Scrolls the quick count with the mouse wheel until its row at `index` is drawn, then brings it into view. */
+async function scrollToCountRow(page: Page, index: number): Promise<string> {
+  const row = `.qyb-qc__row[data-index="${index}"]`;
+  const box = await page.locator('.qyb-qc__rows').boundingBox();
+  await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, 300);
+  for (let step = 0; step < 400 && (await page.locator(row).count()) === 0; step += 1) {
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(30);
+  }
+  await page.locator(row).scrollIntoViewIfNeeded({ timeout: 60_000 });
+  return row;
 }
 
 /** Key presses in one row's target field of the quick count: a digit typed, then taken back, in turn. */
 async function quickCountKeys(bench: ScreenBench, label: string, throttled: boolean, rounds: Rounds, rowCount: number): Promise<Figure> {
   const { page } = bench;
-  const row = `.qyb-qc__rows > li:nth-child(${COUNT_ROW + 1})`;
+  const row = await scrollToCountRow(page, COUNT_ROW);
   const field = page.locator(`${row} .qyb-qc__target`);
   await field.click();
   await page.keyboard.press('End');

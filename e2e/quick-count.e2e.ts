@@ -27,6 +27,57 @@ async function sheetShown(page: Page, name: string): Promise<Locator> {
 
 const target = (page: Page, name: string) => page.getByRole('textbox', { name: `${name}盘点后库存` });
 
+const THREE_HUNDRED =
+  "(store) => { for (let i = 1; i <= 300; i += 1) store.saveProduct({ name: `货品${String(i).padStart(3, '0')}`, category: '杂货', unit: '件', salePrice: 5, stockQty: 5 }); }";
+
+/**
+ * Drags the screen up (a positive `by`) or down with the finger, between the header and the fixed footer (which
+ * do not scroll the list); the finger stops before it lifts, so the list does not run on.
+ */
+async function drag(page: Page, finger: Finger, by: number): Promise<void> {
+  const x = 40;
+  const from = page.viewportSize()!.height * 0.7 + Math.min(0, by);
+  await finger.down(x, from);
+  for (let step = 1; step <= 4; step += 1) await finger.move(x, from - (by * step) / 4);
+  await page.waitForTimeout(150);
+  await finger.up();
+  await page.waitForTimeout(100);
+}
+
+const scroller = '.qyb-page:has(.qyb-qc)';
+
+/**
+ * Scrolls the list a screen at a time towards the row at `index` until it is drawn (a long way by finger takes
+ * minutes), then brings it fully into view with the finger.
+ */
+async function scrollToRow(page: Page, finger: Finger, index: number): Promise<Locator> {
+  const row = page.locator(`.qyb-qc__row[data-index="${index}"]`);
+  const height = page.viewportSize()!.height;
+  const firstDrawn = async () => Number(await page.locator('.qyb-qc__row').first().getAttribute('data-index'));
+  for (let tries = 0; tries < 200 && (await row.count()) === 0; tries += 1) {
+    const by = (await firstDrawn()) < index ? height : -height;
+    await page.evaluate(({ scroller, by }) => document.querySelector(scroller)!.scrollBy(0, by), { scroller, by });
+    await page.waitForTimeout(50);
+  }
+  for (let tries = 0; tries < 30; tries += 1) {
+    const box = await row.boundingBox();
+    if (box && box.y > 80 && box.y + box.height < height * 0.7) return row;
+    const below = box ? box.y > 80 : (await firstDrawn()) < index;
+    await drag(page, finger, below ? height / 5 : -height / 5);
+  }
+  throw new Error(`row ${index} never came into view`);
+}
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+const draftOnDisk = (page: Page, text: string) =>
+  page.waitForFunction(
+    ({ key, text }) => {
+      const kv = (window as unknown as { __qingyoubu: { platform: { kv: { get(key: string): unknown } } } }).__qingyoubu.platform.kv;
+      return JSON.stringify(kv.get(key) ?? null).includes(text);
+    },
+    { key: QUICK_COUNT_DRAFT_KEY, text },
+  );
+
 describe.each(['phone', 'tablet'] as ViewportName[])('the quick count on a %s', (viewport) => {
   it('counts 20 products, survives a reload right after the last keystroke, and commits one batch', async () => {
     const { page } = await startSelling(viewport, TWENTY, { touch: true });
@@ -139,5 +190,47 @@ describe.each(['phone', 'tablet'] as ViewportName[])('the quick count on a %s', 
     await toast(page, '已调整 3 款').waitFor();
     const levels = await withStore<number[]>(page, '(store) => store.activeProducts.map((p) => p.stockQty)');
     expect(levels).toEqual([6, 6, 6]);
+  });
+
+  it('a count of 300 draws the rows near the screen; a field typed far down keeps its row, the next row and its draft', async () => {
+    const { page } = await startSelling(viewport, THREE_HUNDRED, { touch: true });
+    const finger = await Finger.on(page);
+    await openQuickCount(page, finger);
+    await touch(finger, page.getByRole('button', { name: '＋添加商品' }));
+    const picker = await sheetShown(page, 'picker');
+    await picker.getByRole('searchbox', { name: '搜索商品名称' }).fill('货品');
+    await touch(finger, picker.getByRole('button', { name: '全选筛选结果' }));
+    await picker.getByRole('textbox', { name: '目标总库存' }).fill('5');
+    await touch(finger, page.getByRole('button', { name: '添加 300 款' }));
+    await picker.waitFor({ state: 'hidden' });
+    expect(await page.locator('.qyb-qc__count').textContent()).toBe('本次盘点 300 款');
+    expect(await page.locator('.qyb-qc__row').count()).toBeLessThan(60);
+
+    const row280 = await scrollToRow(page, finger, 279);
+    await touch(finger, target(page, '货品280'));
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('12');
+    expect(await row280.locator('.qyb-qc__difference').textContent()).toBe('盘盈 +7 件');
+    await screenshot(page, `quick-count-far-row-${viewport}`);
+
+    // Scrolled back to the top while the field keeps the focus: its row stays drawn and takes the next key.
+    await scrollToRow(page, finger, 0);
+    expect(await focusedLabel(page)).toBe('货品280盘点后库存');
+    await page.keyboard.type('3');
+    // The keyboard's next field is the following row's, drawn though far from the screen.
+    for (let tab = 0; tab < 4; tab += 1) await page.keyboard.press('Tab');
+    expect(await focusedLabel(page)).toBe('货品281盘点后库存');
+
+    await draftOnDisk(page, '"target":"123"');
+    await page.evaluate(() => (window as unknown as { __qingyoubu: { platform: { kv: { flush(): Promise<void> } } } }).__qingyoubu.platform.kv.flush());
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __qingyoubu?: { store?: unknown } }).__qingyoubu?.store);
+    await page.locator('.qyb-qc__row').first().waitFor();
+    expect(await page.locator('.qyb-qc__count').textContent()).toBe('本次盘点 300 款');
+    await scrollToRow(page, finger, 279);
+    expect(await target(page, '货品280').inputValue()).toBe('123');
+    expect(await row280.locator('.qyb-qc__difference').textContent()).toBe('盘盈 +118 件');
+    expect(await target(page, '货品279').inputValue()).toBe('5');
   });
 });
