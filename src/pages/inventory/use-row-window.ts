@@ -20,6 +20,8 @@ const MARGIN_SCREENS = 1;
 export function useRowWindow(list: Ref<HTMLElement | null>, ids: () => readonly string[]) {
   const measured = new Map<string, number>();
   let focused: string | undefined;
+  // Read once and then taken from the page's resize events: a scroll asks the system nothing.
+  let viewHeight = platform().system().windowHeight;
   const whole = (count: number): RowSlot[] => Array.from({ length: count }, (_, index) => ({ kind: 'row', index }));
   const slots = shallowRef<RowSlot[]>([]);
 
@@ -50,7 +52,6 @@ export function useRowWindow(list: Ref<HTMLElement | null>, ids: () => readonly 
       if (element && !box && slots.value.length) return;
       if (element && box) measureDrawn(element, rowIds);
       const estimate = estimatedPitch(measured.values(), FIRST_PITCH_PX);
-      const viewHeight = platform().system().windowHeight;
       const at = focused === undefined ? -1 : rowIds.indexOf(focused);
       next = rowWindow({
         pitches: rowIds.map((id) => measured.get(id) ?? estimate),
@@ -68,7 +69,10 @@ export function useRowWindow(list: Ref<HTMLElement | null>, ids: () => readonly 
   // Rows drawn anew are measured once they are laid out; the new figures may move the runs between them.
   onUpdated(update);
   onPageScroll(update);
-  onPageResize(update);
+  onPageResize((event) => {
+    viewHeight = event.size.windowHeight;
+    update();
+  });
   onPageShow(update);
 
   function focusIn(event: FocusEvent): void {
