@@ -5,7 +5,7 @@ import { measureElement } from '@/platform/ui';
 import { estimatedPitch, rowWindow, sameWindow, type RowSlot } from './quick-count-window';
 
 /** Up to this many rows the list is drawn whole: the window pays only on a long count. */
-export const ROWS_DRAWN_WHOLE = 40;
+const ROWS_DRAWN_WHOLE = 40;
 /** A row's pitch before any was measured: 8.75rem of card and 0.5rem of gap at the default text size. */
 const FIRST_PITCH_PX = 148;
 /** Rows are drawn a screen's height above and below the visible part. */
