@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pageContextKey } from '@/platform/pages';
@@ -23,6 +23,7 @@ interface Rig extends MemoryScreens {
 
 let current: VueWrapper | null = null;
 afterEach(() => {
+  vi.restoreAllMocks();
   current?.unmount();
   current = null;
 });
@@ -96,31 +97,41 @@ describe('inventory panel', () => {
     expect(r.wrapper.find('.qyb-inventory__empty').text()).toBe('没有符合筛选的商品。');
   });
 
-  it('the cards on screen when the panel is hidden render whole when it comes back', async () => {
-    const r = await rig();
-    const card = (id: string) => r.wrapper.find(`[data-product="${id}"]`);
-    const placeAt = (id: string, top: number) => {
-      (card(id).element as HTMLElement).getBoundingClientRect = () => ({ top, bottom: top + 140, width: 360, height: 140 }) as DOMRect;
-    };
-    const near = () => [r.sausage, r.milk].filter((id) => card(id).classes('is-near'));
-    const hideAndShow = async () => {
-      r.lifecycle.setVisible(false);
+  it('draws only the cards near the screen, moves them with the scroll and keeps the list its full length', async () => {
+    // Cards 200 px high, the list 250 px below the page's top, the page scrolled by `scrolled`.
+    let scrolled = 0;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const box = (top: number, width: number, height: number) => ({ top, bottom: top + height, left: 16, width, height }) as DOMRect;
+      if (this.classList.contains('qyb-inventory__products')) return box(250 - scrolled, 358, 8390);
+      if (this.classList.contains('qyb-inventory__product')) return box(0, 358, 200);
+      return box(0, 0, 0);
+    });
+    const r = await rig(false);
+    const names = Array.from({ length: 40 }, (_, i) => `商品${String(i + 1).padStart(2, '0')}`);
+    for (const name of names) r.store.saveProduct({ name, category: '小吃', salePrice: 5, costPrice: 2, stockQty: 9, lowStockThreshold: 3 });
+    await flushPromises();
+    const list = () => r.wrapper.find('.qyb-inventory__products').element as HTMLElement;
+    const drawn = () => ({ names: cardTexts(r.wrapper), before: list().style.paddingTop, after: list().style.paddingBottom });
+    const scrollTo = async (offset: number) => {
+      scrolled = offset;
+      r.lifecycle.dispatch('scroll', { scrollTop: offset });
       await flushPromises();
-      const hidden = near();
-      r.lifecycle.setVisible(true);
-      await flushPromises();
-      return hidden;
     };
-    expect(near()).toEqual([]);
 
-    placeAt(r.sausage, 300);
-    placeAt(r.milk, 450);
-    expect(await hideAndShow()).toEqual([r.sausage, r.milk]);
-    // Scrolled far down: the first card is well above the screen, the second just on it.
-    placeAt(r.sausage, -3000);
-    placeAt(r.milk, 20);
-    expect(await hideAndShow()).toEqual([r.milk]);
-    expect(near()).toEqual([r.milk]);
+    expect(drawn()).toEqual({ names: names.slice(0, 7), before: '0px', after: `${8390 - 7 * 210 + 10}px` });
+    await scrollTo(5000);
+    expect(drawn()).toEqual({ names: names.slice(18, 31), before: `${18 * 210}px`, after: '1890px' });
+    await scrollTo(8390 + 250 - 844);
+    expect(drawn()).toEqual({ names: names.slice(31), before: `${31 * 210}px`, after: '0px' });
+
+    await click(labelled('进货商品40'));
+    expect(sheet()!.textContent).toContain('商品40 当前 9件');
+    // Hidden and shown again at the same offset, the same cards are there, drawn as they were.
+    r.lifecycle.setVisible(false);
+    r.lifecycle.setVisible(true);
+    r.lifecycle.dispatch('scroll', { scrollTop: scrolled });
+    await flushPromises();
+    expect(cardTexts(r.wrapper)).toEqual(names.slice(31));
   });
 
   it('with no products at all it says how to start, and the ledger says what will show there', async () => {
