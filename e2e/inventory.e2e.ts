@@ -21,6 +21,27 @@ const sheet = (page: Page) => page.locator('[data-sheet="stock"]');
 async function sheetShown(page: Page): Promise<void> {
   await settled(sheet(page));
 }
+/** A finger drags the page up by most of a screen (a real touch scroll). */
+async function swipeUp(finger: Finger, page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  await finger.down(x, Math.round(height * 0.8));
+  for (let step = 1; step <= 8; step += 1) await finger.move(x, Math.round(height * (0.8 - step * 0.075)));
+  await finger.up();
+}
+
+const CATALOGUE = 300;
+// The demo's three and 297 more, named 货品001 … 货品297; the last in the list is 货品297.
+const bigCatalogue = `(store) => store.importProducts(Array.from({ length: ${CATALOGUE - 3} }, (_, i) => ({
+  name: '货品' + String(i + 1).padStart(3, '0'),
+  category: ['饮品', '小吃', '主食'][i % 3],
+  unit: '件',
+  salePrice: 3 + (i % 9),
+  costPrice: 1,
+  stockQty: 20 + (i % 13),
+  lowStockThreshold: 3,
+})))`;
+
 const saveButton = (page: Page) => page.getByRole('button', { name: '保存调整' });
 const firstMovement = (page: Page) => page.locator('.qyb-inventory__movement').first();
 
@@ -75,5 +96,36 @@ describe.each(['phone', 'tablet'] as ViewportName[])('the inventory panel on a %
     expect(await firstMovement(page).textContent()).toContain('受潮');
     expect(await firstMovement(page).locator('.qyb-inventory__movement-qty').textContent()).toBe('-3');
     await screenshot(page, `inventory-after-count-${viewport}`);
+  });
+
+  it('with 300 products only the cards near the screen are drawn; the last one is reached by swiping and opens its sheet', async () => {
+    const { page } = await startSelling(viewport, bigCatalogue, { touch: true });
+    await openInventory(page);
+    const cards = page.locator('.qyb-inventory__product');
+    await cards.first().waitFor();
+    expect(await page.locator('.qyb-inventory__counter dd').first().textContent()).toBe(String(CATALOGUE));
+    expect(await cards.count()).toBeLessThan(60);
+    const finger = await Finger.on(page);
+    const last = page.locator('.qyb-inventory__product', { hasText: '货品297' });
+    for (let swipes = 0; swipes < 150 && !(await last.isVisible()); swipes += 1) await swipeUp(finger, page);
+    await settled(last);
+    expect(await last.locator('.qyb-inventory__stock-qty').textContent()).toBe(`${20 + (296 % 13)}件`);
+    expect(await cards.count()).toBeLessThan(60);
+    await screenshot(page, `inventory-list-end-${viewport}`);
+
+    await touch(finger, last.getByRole('button', { name: '进货货品297' }));
+    await sheetShown(page);
+    expect(await sheet(page).textContent()).toContain(`货品297 当前 ${20 + (296 % 13)}件`);
+    await page.getByRole('textbox', { name: '进货数量' }).fill('5');
+    await touch(finger, saveButton(page));
+    await toast(page, '已进货').waitFor();
+    expect(await last.locator('.qyb-inventory__stock-qty').textContent()).toBe(`${25 + (296 % 13)}件`);
+
+    // Away and back: the page is where it was, the same card under the finger.
+    const offset = await page.evaluate(() => document.querySelector('.qyb-inventory__product:last-child')!.getBoundingClientRect().top);
+    await page.locator('.qyb-tabbar__item', { hasText: '首页' }).click();
+    await openInventory(page);
+    expect(await last.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('.qyb-inventory__product:last-child')!.getBoundingClientRect().top)).toBe(offset);
   });
 });
