@@ -297,6 +297,8 @@ async function inventoryTab(bench: ScreenBench, label: string, throttled: boolea
   const { page } = bench;
   await showTab(page, '库存', 'inventory');
   await showTab(page, '首页', 'home');
+  // The list draws only the cards near the screen; the panel's counter gives the catalogue.
+  const products = await page.locator('.qyb-inventory__counter dd').first().textContent();
   const cards = await page.locator('.qyb-inventory__product').count();
   const measured = await paired(
     page,
@@ -311,7 +313,7 @@ async function inventoryTab(bench: ScreenBench, label: string, throttled: boolea
     measured.trivial,
     floorName('one class toggled on the tapped tab', throttled),
     ratioGoal(3),
-    lateNote(measured, `${cards} product cards in the panel`),
+    lateNote(measured, `${products} products, ${cards} cards drawn in the panel`),
   );
 }
 

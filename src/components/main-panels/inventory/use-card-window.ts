@@ -28,6 +28,7 @@ export function useCardWindow<T>(list: Ref<Element | null>, items: () => readonl
   const listTop = shallowRef(0);
   const columns = shallowRef(1);
   const heights = shallowRef<ReadonlyMap<string, number>>(new Map());
+  let listWidth = 0;
   let visible = false;
   const elements = new Map<string, Element>();
   const binders = new Map<string, (element: unknown) => void>();
@@ -81,10 +82,12 @@ export function useCardWindow<T>(list: Ref<Element | null>, items: () => readonl
     if (!visible) return;
     const box = measureElement(list.value);
     if (!box) return;
-    let next: Map<string, number> | null = null;
+    // A new width wraps texts anew: heights measured before no longer hold.
+    let next: Map<string, number> | null = box.width === listWidth ? null : new Map();
+    listWidth = box.width;
     for (const [key, element] of elements) {
       const height = measureElement(element)?.height;
-      if (height !== undefined && height !== heights.value.get(key)) (next ??= new Map(heights.value)).set(key, height);
+      if (height !== undefined && (next || height !== heights.value.get(key))) (next ??= new Map(heights.value)).set(key, height);
     }
     if (next) heights.value = next;
     const top = box.top + scrollTop.value;
