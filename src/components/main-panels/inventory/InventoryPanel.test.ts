@@ -98,12 +98,14 @@ describe('inventory panel', () => {
   });
 
   it('draws only the cards near the screen, moves them with the scroll and keeps the list its full length', async () => {
-    // Cards 200 px high, the list 250 px below the page's top, the page scrolled by `scrolled`.
+    // Cards 200 px high in a list 358 px wide, 250 px below the page's top, the page scrolled by `scrolled`.
     let scrolled = 0;
+    let width = 358;
+    let cardHeight = 200;
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       const box = (top: number, width: number, height: number) => ({ top, bottom: top + height, left: 16, width, height }) as DOMRect;
-      if (this.classList.contains('qyb-inventory__products')) return box(250 - scrolled, 358, 8390);
-      if (this.classList.contains('qyb-inventory__product')) return box(0, 358, 200);
+      if (this.classList.contains('qyb-inventory__products')) return box(250 - scrolled, width, 8390);
+      if (this.classList.contains('qyb-inventory__product')) return box(0, width, cardHeight);
       return box(0, 0, 0);
     });
     const r = await rig(false);
@@ -132,6 +134,13 @@ describe('inventory panel', () => {
     r.lifecycle.dispatch('scroll', { scrollTop: scrolled });
     await flushPromises();
     expect(cardTexts(r.wrapper)).toEqual(names.slice(31));
+
+    // Turned to a narrower window, texts wrap and the cards grow to 300 px: every height is measured anew.
+    width = 300;
+    cardHeight = 300;
+    r.lifecycle.dispatch('resize', { size: { windowWidth: 332, windowHeight: 844 } });
+    await flushPromises();
+    expect(drawn()).toMatchObject({ names: names.slice(21, 30), before: `${21 * 310}px` });
   });
 
   it('with no products at all it says how to start, and the ledger says what will show there', async () => {
