@@ -20,9 +20,11 @@ const REM_PX = 16;
  */
 export function useCardWindow<T>(list: Ref<Element | null>, items: () => readonly T[], keyOf: (item: T) => string) {
   const lifecycle = usePanelLifecycle();
-  const system = platform().system();
-  const rem = shallowRef(REM_PX * (system.fontScale || 1));
-  const viewHeight = shallowRef(system.windowHeight);
+  const viewHeight = shallowRef(platform().system().windowHeight);
+  // The text size is read with the first measure, when the styles are worked out anyway (reading it while the
+  // list mounts would make the browser work out the whole page's styles early).
+  const rem = shallowRef(REM_PX);
+  let remRead = false;
   const scrollTop = shallowRef(0);
   // The list's top edge in page coordinates, its width's columns and the measured card heights.
   const listTop = shallowRef(0);
@@ -82,6 +84,10 @@ export function useCardWindow<T>(list: Ref<Element | null>, items: () => readonl
     if (!visible) return;
     const box = measureElement(list.value);
     if (!box) return;
+    if (!remRead) {
+      rem.value = REM_PX * (platform().system().fontScale || 1);
+      remRead = true;
+    }
     // A new width wraps texts anew: heights measured before no longer hold.
     let next: Map<string, number> | null = box.width === listWidth ? null : new Map();
     listWidth = box.width;
@@ -131,7 +137,7 @@ export function useCardWindow<T>(list: Ref<Element | null>, items: () => readonl
   });
   lifecycle.register('resize', (event) => {
     viewHeight.value = event.size.windowHeight;
-    rem.value = REM_PX * (platform().system().fontScale || 1);
+    remRead = false;
     measureAfterPaint();
   });
   onMounted(measure);
