@@ -236,6 +236,9 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
     against('staged start until the whole history is published (slices on next turns included) ⁹', stagedWhole, parseFloor, 'JSON.parse of every stored value'),
   );
 
+  // Opening a store makes it the active one, which the figures above left at a store of the whole year: the
+  // small store opened first takes that place, so the heap before the year holds no year.
+  const warm = openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs);
   collectGarbage();
   const heapKvOnly = heapMiB();
   const year = openStore(new MemoryKeyValueStore(stored), endMs);
@@ -257,7 +260,6 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
 
   log('day-scoped changes, on the year and without history in turn…');
   // The same plan on both stores: the same products, the same number of each change.
-  const warm = openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs);
   const plan: ChangePlan = { cart: benchCart(warm.store), productId: warm.store.activeProducts[5].id, sales: 200, changes: 100 };
   // One shorter pass first, so neither side meets the code before the compiler has warmed to it.
   await runChanges([warm], 'warm', { ...plan, sales: 60, changes: 30 });
