@@ -58,7 +58,7 @@ export interface StagedStart {
    * disk; the loader awaits it before its first slice, and a start that cannot open staged loads whole after it.
    */
   stored?(): Promise<void>;
-  /** Resolves when the whole load, one long task, may run without holding back the keeper's taps. */
+  /** Resolves when the history may be published (one switch, or the one-task whole load) without holding back taps. */
   quiet?(): Promise<void>;
 }
 
