@@ -133,6 +133,16 @@ function uniqueDescending(dates: Iterable<string>): string[] {
   return [...new Set(dates)].sort(compareDescending);
 }
 
+/** `dates` with `date` added, newest first; a list already in that order that holds it is kept as it is. */
+function withDate(dates: string[], date: string): string[] {
+  let holds = false;
+  for (let i = 0; i < dates.length; i += 1) {
+    if (i > 0 && compareDescending(dates[i - 1], dates[i]) >= 0) return uniqueDescending([...dates, date]);
+    if (dates[i] === date) holds = true;
+  }
+  return holds ? dates : uniqueDescending([...dates, date]);
+}
+
 export class StallStorage {
   readonly driver: StorageDriver;
   private readonly now: () => number;
@@ -587,7 +597,7 @@ export class StallStorage {
       ...oldMeta,
       version: DOCUMENT_VERSION,
       updatedAt: this.nowIso(),
-      businessDates: uniqueDescending([...stringDates(oldMeta.businessDates), businessDate]),
+      businessDates: withDate(stringDates(oldMeta.businessDates), businessDate),
     };
     const writes: StorageWrite[] = [{ key: metaKey(activeId), value: meta }];
     if (includeCatalog) writes.push({ key: catalogKey(activeId), value: buildCatalogDocument(snapshot) });

@@ -511,20 +511,33 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
    * overwritten in place rather than deleted and added again: a delete leaves a hole in a Map, and a Map of a
    * year of orders that keeps filling holes copies all its entries every few changes.
    */
-  function reindexDay(before: readonly Order[], after: readonly Order[], date: string): void {
-    const kept = new Set<string>();
-    for (const order of after) kept.add(order.id);
-    for (const order of before) {
-      if (kept.has(order.id)) continue;
-      orderDates.delete(order.id);
-      if (requestOrders.get(order.clientRequestId) === order) requestOrders.delete(order.clientRequestId);
+  /**
+   * Follows the order look-ups through a change of the given days (`days` still holds them as they were). With
+   * no order taken away anywhere, an order object the day already held is indexed as it should be: only new
+   * objects (a sale's order, a changed copy) go into the year-long maps.
+   */
+  function reindexDays(days: ReadonlyMap<string, DayRecords>, touchedDays: ReadonlyMap<string, DayRecords>): void {
+    let removed = false;
+    for (const [date, day] of touchedDays) {
+      const kept = new Set<string>();
+      for (const order of day.orders) kept.add(order.id);
+      for (const order of days.get(date)?.orders ?? []) {
+        if (kept.has(order.id)) continue;
+        removed = true;
+        orderDates.delete(order.id);
+        if (requestOrders.get(order.clientRequestId) === order) requestOrders.delete(order.clientRequestId);
+      }
     }
-    for (const order of after) {
-      orderDates.set(order.id, date);
-      const holder = requestOrders.get(order.clientRequestId);
-      // The new copy of the order that held the request id takes its place; another order keeps it.
-      if (holder === undefined || holder.id === order.id) {
-        requestOrders.set(order.clientRequestId, order);
+    for (const [date, day] of touchedDays) {
+      const indexed = removed ? undefined : new Set<Order>(days.get(date)?.orders);
+      for (const order of day.orders) {
+        if (indexed?.has(order)) continue;
+        orderDates.set(order.id, date);
+        const holder = requestOrders.get(order.clientRequestId);
+        // The new copy of the order that held the request id takes its place; another order keeps it.
+        if (holder === undefined || holder.id === order.id) {
+          requestOrders.set(order.clientRequestId, order);
+        }
       }
     }
   }
@@ -543,8 +556,8 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
       return;
     }
     const days = new Map(dayIndex.value);
+    reindexDays(days, touchedDays);
     for (const [date, day] of touchedDays) {
-      reindexDay(days.get(date)?.orders ?? [], day.orders, date);
       if (isEmptyDay(day)) days.delete(date);
       else days.set(date, day);
     }

@@ -152,6 +152,31 @@ describe('day-scoped changes on a store with earlier days', () => {
     expect(test.store.recentOrders[0].id).toBe(saved[1].order.id);
   });
 
+  it('hands a request id to the order left holding it when a change takes its holder away', () => {
+    // Imported data may repeat a request id on two days; the newer order holds it until it goes.
+    const newer = order('ord_newer', YESTERDAY, [{ productId: 'p1', quantity: 1, salePriceSnapshot: 10 }], { clientRequestId: 'dup' });
+    const older = order('ord_older', EARLIER, [{ productId: 'p1', quantity: 1, salePriceSnapshot: 10 }], { clientRequestId: 'dup' });
+    for (const dates of [[EARLIER, YESTERDAY], [YESTERDAY, EARLIER]]) {
+      const test = startStore({ products: [product('p1')], orders: [newer, older] });
+      expect(test.core.orderForRequest('dup')?.id).toBe('ord_newer');
+      test.core.mutateBusinessDays(dates, false, (draft) => {
+        draft.orders = draft.orders.filter((entry) => entry.id !== 'ord_newer');
+        draft.saleItems = draft.saleItems.filter((item) => item.orderId !== 'ord_newer');
+      });
+      expect(test.core.orderForRequest('dup')?.id, dates.join(' then ')).toBe('ord_older');
+      expect(test.core.orderDate('ord_newer')).toBeUndefined();
+      expect(test.core.orderDate('ord_older')).toBe(EARLIER);
+    }
+  });
+
+  it('keeps the look-ups of the orders a sale leaves alone', () => {
+    const test = seededStore();
+    for (const id of ['a', 'b']) {
+      test.store.saveOrder({ clientRequestId: id, cart: [{ productId: 'p1', quantity: 1, salePrice: 10 }], paymentMethod: 'wechat' });
+    }
+    expectIndexLikeFreshGrouping(test, 'after two sales');
+  });
+
   it('leaves the collections a change does not work on as they were', () => {
     const test = seededStore();
     const before = test.core.snapshot();
