@@ -8,6 +8,7 @@ export {
   STORAGE_FULL_MESSAGE,
   STORAGE_STOPPED_MESSAGE,
   STORAGE_TAKEN_OVER_MESSAGE,
+  storedText,
 } from './kv/types';
 
 let current: Platform | null = null;

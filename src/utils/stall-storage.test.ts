@@ -9,6 +9,7 @@ import {
   FALLBACK_DATASET_WARNING,
   LEGACY_FALLBACK_WARNING,
   LEGACY_STATE_KEY,
+  journalText,
   StallStorage,
   StoredDataError,
   type StorageDriver,
@@ -301,6 +302,19 @@ describe('crash safety', () => {
   });
 });
 
+describe('journal text', () => {
+  it.each([
+    ['a sale with its request id', { clientRequestId: 'req_1' }, [{ key: 'a:meta', value: { dates: ['2026-06-01'] } }, { key: 'a:day', value: twoDaySnapshot().orders }], []],
+    ['no request id, a removal', {}, [{ key: 'a:catalog', value: { name: '柠檬茶 "冰" \\ 🍋', price: 0.1 + 0.2 } }], ['a:day:2026-05-01']],
+    ['a value JSON cannot hold', {}, [{ key: 'a:gone', value: undefined }, { key: 'a:kept', value: null }], []],
+    ['nothing to write', {}, [], ['a:x', 'a:y']],
+  ])('is what JSON.stringify gives for the whole journal: %s', (_case, extra, writes, removals) => {
+    const journal = { version: 3, transactionId: 'txn_1', ...extra, createdAt: '2026-06-01T00:00:00.000Z', writes, removals };
+    const texts = writes.map((write) => JSON.stringify(write.value) as string | undefined);
+    expect(journalText(journal, texts)).toBe(JSON.stringify(journal));
+  });
+});
+
 describe('journal replay failures', () => {
   it.each([
     ['another version', { version: 4, writes: [], removals: [] }, '本地事务版本不匹配'],
@@ -554,7 +568,11 @@ describe('day-scoped persistence', () => {
     const after = changedSnapshot(before);
     const written: string[] = [];
     const driver = createStorageDriver(() => kv);
-    const spying = new StallStorage({ ...driver, set: (key, value) => (written.push(key), driver.set(key, value)) });
+    const spying = new StallStorage({
+      ...driver,
+      set: (key, value) => (written.push(key), driver.set(key, value)),
+      setText: (key, text) => (written.push(key), driver.setText?.(key, text)),
+    });
 
     spying.persistScoped(onlyDays(after, [DAY_3]), [DAY_3], false);
     expect(written).toEqual([`${PREFIX}${id}:transaction`, `${PREFIX}${id}:meta`, `${PREFIX}${id}:day:${DAY_3}`]);
@@ -641,6 +659,10 @@ describe('day-scoped persistence', () => {
       set: (key, value) => {
         if (key.endsWith(':transaction')) journals.push(value);
         driver.set(key, value);
+      },
+      setText: (key, text) => {
+        if (key.endsWith(':transaction')) journals.push(JSON.parse(text));
+        driver.setText?.(key, text);
       },
     });
     spying.persistBusinessDay(onlyDays(day, [DAY_1]), DAY_1, false, 'request_ord_9');

@@ -13,7 +13,7 @@
  * before the pointer moves; the dataset it replaces stays as the rollback dataset.
  */
 import { isRecord, LIST_COLLECTIONS, type StallSnapshot } from '@/stores/stall/model';
-import { platform } from '@/platform';
+import { platform, storedText } from '@/platform';
 import { log } from '@/platform/log';
 import { sameCanonical, sameCanonicalList } from './stall-storage/canonical';
 import {
@@ -129,6 +129,33 @@ function stringDates(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((date): date is string => typeof date === 'string') : [];
 }
 
+/**
+ * The JSON text of a journal whose writes' values are given as their texts (undefined for a value JSON cannot
+ * hold, which the journal leaves out as `JSON.stringify` does): the same text `JSON.stringify(journal)` gives.
+ */
+export function journalText(journal: TransactionJournal, texts: ReadonlyArray<string | undefined>): string {
+  const { writes, removals, ...head } = journal;
+  const entries = writes.map((write, i) => {
+    const text = texts[i];
+    return text === undefined ? `{"key":${JSON.stringify(write.key)}}` : `{"key":${JSON.stringify(write.key)},"value":${text}}`;
+  });
+  return `${JSON.stringify(head).slice(0, -1)},"writes":[${entries.join(',')}],"removals":${JSON.stringify(removals)}}`;
+}
+
+/** The next free order number a stored day document allows (1 for no document, or one of another date). */
+function nextSequenceOfDay(value: unknown, businessDate: string): number {
+  const day = readableDocument(value);
+  if (!day || day.businessDate !== businessDate) return 1;
+  let highest = 0;
+  for (const order of Array.isArray(day.orders) ? day.orders : []) {
+    const sequence: unknown = isRecord(order) ? order.dailySequence : undefined;
+    if (typeof sequence === 'number' && Number.isFinite(sequence) && sequence > highest) highest = sequence;
+  }
+  const stored = day.nextSequence;
+  const storedNext = typeof stored === 'number' && Number.isInteger(stored) && stored > 0 ? stored : 1;
+  return Math.max(highest + 1, storedNext);
+}
+
 function uniqueDescending(dates: Iterable<string>): string[] {
   return [...new Set(dates)].sort(compareDescending);
 }
@@ -146,6 +173,8 @@ function withDate(dates: string[], date: string): string[] {
 export class StallStorage {
   readonly driver: StorageDriver;
   private readonly now: () => number;
+  /** A day document's stored text and the next order number it allows, kept so a sale need not parse it again. */
+  private sequenceSeen: { key: string; text: string; next: number } | undefined;
   /**
    * Day documents parsed ahead of a whole load (a staged start spreads the parsing over several tasks). Each
    * value is handed out once, so the snapshot a load builds still holds values nobody else has; every write
@@ -249,8 +278,20 @@ export class StallStorage {
     };
     const key = transactionKey(datasetId);
     this.dropPrefetched();
-    this.driver.set(key, journal);
-    for (const write of writes) this.driver.set(write.key, write.value);
+    const driver = this.driver;
+    if (driver.setText) {
+      // Each document is turned into JSON once: the journal's text is put together from the same texts.
+      const texts = writes.map((write) => storedText(write.value));
+      driver.setText(key, journalText(journal, texts));
+      writes.forEach((write, i) => {
+        const text = texts[i];
+        if (text === undefined) driver.set(write.key, undefined);
+        else driver.setText?.(write.key, text);
+      });
+    } else {
+      this.driver.set(key, journal);
+      for (const write of writes) this.driver.set(write.key, write.value);
+    }
     for (const removal of removals) this.driver.remove(removal);
     this.driver.remove(key);
   }
@@ -602,8 +643,12 @@ export class StallStorage {
     const writes: StorageWrite[] = [{ key: metaKey(activeId), value: meta }];
     if (includeCatalog) writes.push({ key: catalogKey(activeId), value: buildCatalogDocument(snapshot) });
     const day = buildDayDocuments(snapshot, [businessDate]).get(businessDate);
-    writes.push({ key: dayKey(activeId, businessDate), value: day });
+    const key = dayKey(activeId, businessDate);
+    writes.push({ key, value: day });
     this.commit(activeId, writes, [], requestId);
+    // The next sale of the day reads its number from here while the stored text stays the one just written.
+    const text = this.driver.getText?.(key);
+    this.sequenceSeen = text === undefined ? undefined : { key, text, next: nextSequenceOfDay(day, businessDate) };
     return activeId;
   }
 
@@ -620,16 +665,14 @@ export class StallStorage {
     const activeId = this.activeDatasetId();
     if (activeId === undefined) return 1;
     this.recover(activeId);
-    const day = readableDocument(this.driver.get(dayKey(activeId, businessDate)));
-    if (!day || day.businessDate !== businessDate) return 1;
-    let highest = 0;
-    for (const order of Array.isArray(day.orders) ? day.orders : []) {
-      const sequence: unknown = isRecord(order) ? order.dailySequence : undefined;
-      if (typeof sequence === 'number' && Number.isFinite(sequence) && sequence > highest) highest = sequence;
-    }
-    const stored = day.nextSequence;
-    const storedNext = typeof stored === 'number' && Number.isInteger(stored) && stored > 0 ? stored : 1;
-    return Math.max(highest + 1, storedNext);
+    const key = dayKey(activeId, businessDate);
+    const text = this.driver.getText?.(key);
+    // The day's text is the one this storage last wrote or read: its number is known without parsing it.
+    const seen = this.sequenceSeen;
+    if (text !== undefined && seen?.key === key && seen.text === text) return seen.next;
+    const next = nextSequenceOfDay(this.driver.get(key), businessDate);
+    this.sequenceSeen = text === undefined ? undefined : { key, text, next };
+    return next;
   }
 
   /** Replays an unfinished journal of the active dataset and returns the dataset as it now stands. */

@@ -166,6 +166,27 @@ export const kvContractCases: readonly KvContractCase[] = [
     },
   },
   {
+    name: 'a value stored as its text reads as that value, and getText gives the text get parses',
+    async run(subject) {
+      const store = await subject.open();
+      store.setText('nested', JSON.stringify(NESTED));
+      store.set('value', { kept: 1, dropped: undefined });
+      same(store.get('nested'), NESTED, 'a value stored as text');
+      same(store.getText('value'), '{"kept":1}', 'the text of a value stored with set');
+      same(store.getText('missing'), undefined, 'the text of a missing key');
+      store.setText('value', '[1,2]');
+      same(store.get('value'), [1, 2], 'a value overwritten with a text');
+      // A journal-like key written and removed in one task, beside a kept one, leaves only the kept one.
+      store.setText('passing', JSON.stringify({ writes: [NESTED] }));
+      store.remove('passing');
+      await store.flush();
+      const reopened = await subject.reopen(store);
+      same(sortedKeys(reopened), ['nested', 'value'], 'keys after a reopen');
+      same(JSON.parse(reopened.getText('nested') ?? 'null'), NESTED, 'the text after a reopen');
+      same(reopened.get('value'), [1, 2], 'the overwritten value after a reopen');
+    },
+  },
+  {
     name: 'a refused write is reported, by the write or by flush, and the last durable value stays',
     async run(subject) {
       const store = await subject.open();

@@ -63,6 +63,15 @@ export class MemoryKeyValueStore implements KeyValueStore {
     else this.entries.set(key, text);
   }
 
+  getText(key: string): string | undefined {
+    return this.entries.get(key);
+  }
+
+  setText(key: string, text: string): void {
+    this.beforeWrite();
+    this.entries.set(key, text);
+  }
+
   remove(key: string): void {
     this.beforeWrite();
     this.entries.delete(key);

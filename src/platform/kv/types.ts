@@ -7,6 +7,16 @@ export interface KeyValueStore {
   get<T = unknown>(key: string): T | undefined;
   /** Stores a JSON value. Throws a {@link StorageFullError} when the store cannot take the write. */
   set(key: string, value: unknown): void;
+  /**
+   * The stored JSON text of a key (the text `get` parses), or undefined when the key is absent: for a caller
+   * that compares a stored value with one it knows, or passes it on, without parsing it.
+   */
+  getText(key: string): string | undefined;
+  /**
+   * Stores a value given as its JSON text, which must be what `JSON.stringify` gives for a JSON value (a caller
+   * that has the text already saves turning the value into it again). Throws like `set`.
+   */
+  setText(key: string, text: string): void;
   remove(key: string): void;
   keys(): string[];
   /** Resolves once every write made so far is durable; rejects when one of them was refused. */

@@ -246,18 +246,24 @@ export class WebKeyValueStore implements KeyValueStore {
     return value;
   }
 
+  getText(key: string): string | undefined {
+    const text = this.entries.get(key);
+    if (text === undefined && this.deferred.has(key)) throw new ValueNotLoadedError(key);
+    return text;
+  }
+
   set(key: string, value: unknown): void {
+    const text = storedText(value);
+    if (text === undefined) this.remove(key);
+    else this.setText(key, text);
+  }
+
+  setText(key: string, text: string): void {
     this.ensureWritable();
     this.unreadFromDisk.delete(key);
     this.deferred.delete(key);
-    const text = storedText(value);
-    if (text === undefined) {
-      this.entries.delete(key);
-      this.queue([key, null]);
-    } else {
-      this.entries.set(key, text);
-      this.queue([key, text]);
-    }
+    this.entries.set(key, text);
+    this.queue([key, text]);
   }
 
   remove(key: string): void {
@@ -346,11 +352,16 @@ export class WebKeyValueStore implements KeyValueStore {
       try {
         tx = this.db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
         const store = tx.objectStore(STORE_NAME);
+        // The batch lands whole or not at all, so only each key's last write goes to disk: a journal written
+        // and removed again within the batch never costs a copy of its text.
+        const last = new Map<string, number>();
+        batch.forEach(([key], index) => last.set(key, index));
         const writeAll = () => {
-          for (const [key, text] of batch) {
+          batch.forEach(([key, text], index) => {
+            if (last.get(key) !== index) return;
             if (text === null) store.delete(key);
             else store.put(text, key);
-          }
+          });
         };
         if (this.writerMark === null) {
           writeAll();

@@ -507,14 +507,11 @@ export function createStallCore(platform: Platform, storage = new StallStorage()
   }
 
   /**
-   * Moves the order look-ups of one day from its old records to its new ones. Orders that stay are
-   * overwritten in place rather than deleted and added again: a delete leaves a hole in a Map, and a Map of a
-   * year of orders that keeps filling holes copies all its entries every few changes.
-   */
-  /**
-   * Follows the order look-ups through a change of the given days (`days` still holds them as they were). With
-   * no order taken away anywhere, an order object the day already held is indexed as it should be: only new
-   * objects (a sale's order, a changed copy) go into the year-long maps.
+   * Moves the order look-ups of the touched days from their old records to their new ones (`days` still holds
+   * them as they were). Orders that stay are overwritten in place rather than deleted and added again: a delete
+   * leaves a hole in a Map, and a Map of a year of orders that keeps filling holes copies all its entries every
+   * few changes. With no order taken away anywhere, an order object the day already held is indexed as it
+   * should be, so only new objects (a sale's order, a changed copy) go into the year-long maps.
    */
   function reindexDays(days: ReadonlyMap<string, DayRecords>, touchedDays: ReadonlyMap<string, DayRecords>): void {
     let removed = false;

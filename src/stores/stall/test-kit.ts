@@ -232,6 +232,27 @@ export function seedDataset(kv: MemoryKeyValueStore, snapshot: StallSnapshot): v
 }
 
 /** A second process on the keys the first one left behind (same clock). */
+/**
+ * Runs `before` ahead of every write of the key-value store, in either form (a value or its text); a throw from
+ * it refuses that write the way a failing disk does. Returns the undo.
+ */
+export function interceptWrites(kv: MemoryKeyValueStore, before: (key: string) => void): () => void {
+  const set = kv.set.bind(kv);
+  const setText = kv.setText.bind(kv);
+  kv.set = (key, value) => {
+    before(key);
+    set(key, value);
+  };
+  kv.setText = (key, text) => {
+    before(key);
+    setText(key, text);
+  };
+  return () => {
+    kv.set = set;
+    kv.setText = setText;
+  };
+}
+
 export function restartStore(p: MemoryPlatform): TestStore {
   const next = createMemoryPlatform({ kv: new MemoryKeyValueStore(p.kv.snapshot()), clock: p.clock, stats: true });
   return { p: next, ...createTestStore(next) };

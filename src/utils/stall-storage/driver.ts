@@ -6,6 +6,10 @@ export interface StorageDriver {
   set(key: string, value: unknown): void;
   remove(key: string): void;
   keys(): string[];
+  /** The stored JSON text of a key; a driver without it has every value turned into text again where needed. */
+  getText?(key: string): string | undefined;
+  /** Stores a value given as its JSON text (what `JSON.stringify` gives for it). */
+  setText?(key: string, text: string): void;
 }
 
 /**
@@ -18,5 +22,7 @@ export function createStorageDriver(store: () => KeyValueStore = () => platform(
     set: (key, value) => store().set(key, value),
     remove: (key) => store().remove(key),
     keys: () => store().keys() ?? [],
+    getText: (key) => store().getText(key),
+    setText: (key, text) => store().setText(key, text),
   };
 }

@@ -15,7 +15,7 @@ import { readBackupText, writeBackupText, type BackupDocument } from '../backup-
 import { verifyBackupTextInSlices } from '../backup-reader-slices';
 import { createEmptySnapshot, type StallSnapshot } from '../records';
 import type { StallStore } from '../store';
-import { storeOver } from '../test-kit';
+import { interceptWrites, storeOver } from '../test-kit';
 import { everyKindSnapshot, liveSnapshot, openStore } from './every-kind-fixture';
 
 /** Canonical text of a snapshot without its export history, which a backup does not carry. */
@@ -178,13 +178,11 @@ describe('import refusals leave the live data untouched', () => {
     const text = store.buildBackupJson();
     const before = canonicalText(liveSnapshot(store));
     const storedBefore = stored(p);
-    const set = p.kv.set.bind(p.kv);
     let calls = 0;
-    p.kv.set = (key, value) => {
+    interceptWrites(p.kv, () => {
       calls += 1;
       if (calls === 3) throw new RangeError('Maximum call stack size exceeded');
-      set(key, value);
-    };
+    });
     expect(() => store.importBackup(text)).toThrow(new Error('备份导入失败，请确认备份内容后重试。'));
     expect(canonicalText(liveSnapshot(store))).toBe(before);
     expect(stored(p)).toBe(storedBefore);

@@ -4,7 +4,7 @@ import { USAGE_EVENTS_KEY } from '@/utils/usage-events';
 import type { StallStore } from '../store';
 import type { ProductInput } from './product-input';
 import { QUICK_COUNT_OPERATOR_KEY, type CountRow } from './quick-count-rows';
-import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore } from '../test-kit';
+import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore, interceptWrites } from '../test-kit';
 
 function product(store: StallStore, id: string) {
   const found = store.products.find((candidate) => candidate.id === id);
@@ -375,19 +375,16 @@ describe('commitQuickCount', () => {
   it('tells the keeper to restart when the commit stopped after its journal, and lands the batch once later', () => {
     const ctx = countFixture();
     const rows = [rowFor(ctx.store, ctx.a, '2'), rowFor(ctx.store, ctx.b, '4')];
-    const kv = ctx.p.kv;
-    const write = kv.set.bind(kv);
     // Every document write fails while the journal itself gets through, like a store that fills up mid-commit.
-    kv.set = (key, value) => {
+    const restore = interceptWrites(ctx.p.kv, (key) => {
       if (!key.endsWith(':transaction') && key !== QUICK_COUNT_OPERATOR_KEY) throw new StorageFullError();
-      write(key, value);
-    };
+    });
     const before = ctx.store.stockMovements;
     expect(() => ctx.store.commitQuickCount('count_stuck', rows)).toThrow(
       '本地盘点事务待恢复。请重启应用核对库存，勿重复添加新批次',
     );
     expect(ctx.store.stockMovements).toBe(before);
-    kv.set = write;
+    restore();
     expect(ctx.store.commitQuickCount('count_stuck', rows)).toBe(2);
     expect(ctx.store.commitQuickCount('count_stuck', rows)).toBe(2);
     expect(ctx.store.stockMovements.filter((m) => m.batchId === 'count_stuck')).toHaveLength(2);

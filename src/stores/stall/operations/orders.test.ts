@@ -3,7 +3,7 @@ import { StorageFullError } from '@/platform';
 import type { CartLine } from '../records';
 import type { StallStore } from '../store';
 import type { OrderRequest } from './orders';
-import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore, coreOf } from '../test-kit';
+import { TODAY, expectRefusal, restartStore, seedClosings, seedLegacy, startStore, type TestStore, coreOf, interceptWrites } from '../test-kit';
 
 interface Fixture extends TestStore {
   tea: string;
@@ -188,15 +188,12 @@ describe('saveOrder', () => {
     it('completes a sale whose commit stopped after the journal, at the retry in the same process', () => {
       const ctx = fixture();
       const cart = [{ productId: ctx.tea, quantity: 1, salePrice: 10 }];
-      const kv = ctx.p.kv;
-      const write = kv.set.bind(kv);
-      kv.set = (key, value) => {
+      const restore = interceptWrites(ctx.p.kv, (key) => {
         if (!key.endsWith(':transaction')) throw new StorageFullError();
-        write(key, value);
-      };
+      });
       expect(() => ctx.store.saveOrder(request(cart))).toThrow(StorageFullError);
       expect(ctx.store.orders).toEqual([]);
-      kv.set = write;
+      restore();
       const retried = ctx.store.saveOrder(request(cart));
       expect(retried.created).toBe(false);
       expect(ctx.store.orders).toHaveLength(1);
