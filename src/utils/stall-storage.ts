@@ -175,6 +175,8 @@ export class StallStorage {
   private readonly now: () => number;
   /** A day document's stored text and the next order number it allows, kept so a sale need not parse it again. */
   private sequenceSeen: { key: string; text: string; next: number } | undefined;
+  /** The metadata a sale last wrote and its stored text; read again only once the text is another. */
+  private metaSeen: { key: string; text: string; meta: LooseRecord & Partial<DatasetMeta> } | undefined;
   /**
    * Day documents parsed ahead of a whole load (a staged start spreads the parsing over several tasks). Each
    * value is handed out once, so the snapshot a load builds still holds values nobody else has; every write
@@ -632,7 +634,7 @@ export class StallStorage {
     const activeId = this.activeDatasetId();
     if (activeId === undefined) throw new Error('本地数据集尚未完成初始化');
     this.recover(activeId);
-    const oldMeta = this.readMeta(activeId);
+    const oldMeta = this.metaOfSale(activeId);
     if (!oldMeta) throw new Error('本地数据集元数据缺失');
     const meta = {
       ...oldMeta,
@@ -646,10 +648,21 @@ export class StallStorage {
     const key = dayKey(activeId, businessDate);
     writes.push({ key, value: day });
     this.commit(activeId, writes, [], requestId);
-    // The next sale of the day reads its number from here while the stored text stays the one just written.
+    // The next sale reads the metadata and the day's number from here while the stored texts stay the ones
+    // just written (a year's metadata lists every business date).
     const text = this.driver.getText?.(key);
     this.sequenceSeen = text === undefined ? undefined : { key, text, next: nextSequenceOfDay(day, businessDate) };
+    const metaText = this.driver.getText?.(metaKey(activeId));
+    this.metaSeen = metaText === undefined ? undefined : { key: metaKey(activeId), text: metaText, meta };
     return activeId;
+  }
+
+  /** The dataset's metadata for a sale: the one the last sale wrote while its stored text is unchanged. */
+  private metaOfSale(datasetId: string): (LooseRecord & Partial<DatasetMeta>) | undefined {
+    const key = metaKey(datasetId);
+    const seen = this.metaSeen;
+    if (seen?.key === key && seen.text === this.driver.getText?.(key)) return seen.meta;
+    return this.readMeta(datasetId);
   }
 
   persistCatalog(snapshot: StallSnapshot): string {
