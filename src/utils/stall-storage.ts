@@ -160,14 +160,18 @@ function uniqueDescending(dates: Iterable<string>): string[] {
   return [...new Set(dates)].sort(compareDescending);
 }
 
-/** `dates` with `date` added, newest first; a list already in that order that holds it is kept as it is. */
-function withDate(dates: string[], date: string): string[] {
-  let holds = false;
-  for (let i = 0; i < dates.length; i += 1) {
-    if (i > 0 && compareDescending(dates[i - 1], dates[i]) >= 0) return uniqueDescending([...dates, date]);
-    if (dates[i] === date) holds = true;
-  }
-  return holds ? dates : uniqueDescending([...dates, date]);
+/**
+ * `dates` (newest first) with `added` put in and `removed` taken out, newest first; a list already in that
+ * order that holds every added date and none of the removed is kept as it is.
+ */
+function withDates(dates: string[], added: readonly string[], removed: ReadonlySet<string> = new Set()): string[] {
+  let ordered = true;
+  for (let i = 1; i < dates.length && ordered; i += 1) ordered = compareDescending(dates[i - 1], dates[i]) < 0;
+  if (ordered && added.every((date) => dates.includes(date)) && !dates.some((date) => removed.has(date))) return dates;
+  const kept = new Set(dates);
+  for (const date of added) kept.add(date);
+  for (const date of removed) kept.delete(date);
+  return uniqueDescending(kept);
 }
 
 export class StallStorage {
@@ -175,7 +179,7 @@ export class StallStorage {
   private readonly now: () => number;
   /** A day document's stored text and the next order number it allows, kept so a sale need not parse it again. */
   private sequenceSeen: { key: string; text: string; next: number } | undefined;
-  /** The metadata a sale last wrote and its stored text; read again only once the text is another. */
+  /** The metadata a change last wrote and its stored text; read again only once the text is another. */
   private metaSeen: { key: string; text: string; meta: LooseRecord & Partial<DatasetMeta> } | undefined;
   /**
    * Day documents parsed ahead of a whole load (a staged start spreads the parsing over several tasks). Each
@@ -600,7 +604,7 @@ export class StallStorage {
     includeCatalog: boolean,
     wholeSnapshot: boolean,
   ): void {
-    const oldMeta = this.readMeta(datasetId);
+    const oldMeta = this.knownMeta(datasetId);
     const timestamp = this.nowIso();
     const oldDates = oldMeta && Array.isArray(oldMeta.businessDates) ? stringDates(oldMeta.businessDates) : undefined;
     // Without a usable stored date list the snapshot's own dates are the truth, and all of them are written.
@@ -613,20 +617,23 @@ export class StallStorage {
     if (rebuild) {
       newDates = allDates;
     } else {
-      const kept = new Set(oldDates);
+      const added: string[] = [];
+      const emptied = new Set<string>();
       for (const [date, day] of days) {
-        if (isEmptyDay(day)) kept.delete(date);
-        else kept.add(date);
+        if (isEmptyDay(day)) emptied.add(date);
+        else added.push(date);
       }
-      newDates = uniqueDescending(kept);
+      newDates = withDates(oldDates, added, emptied);
     }
     const createdAt = typeof oldMeta?.createdAt === 'string' ? oldMeta.createdAt : timestamp;
-    const writes: StorageWrite[] = [{ key: metaKey(datasetId), value: buildMeta(createdAt, timestamp, newDates) }];
+    const meta = buildMeta(createdAt, timestamp, newDates);
+    const writes: StorageWrite[] = [{ key: metaKey(datasetId), value: meta }];
     if (includeCatalog) writes.push({ key: catalogKey(datasetId), value: buildCatalogDocument(snapshot) });
     for (const [date, day] of days) writes.push({ key: dayKey(datasetId, date), value: day });
     const listed = new Set(newDates);
     const removals = (oldDates ?? []).filter((date) => !listed.has(date)).map((date) => dayKey(datasetId, date));
     this.commit(datasetId, writes, removals);
+    this.rememberMeta(datasetId, meta);
   }
 
   /** Order recording: the snapshot holds the catalogue and that one day's records only. */
@@ -634,13 +641,13 @@ export class StallStorage {
     const activeId = this.activeDatasetId();
     if (activeId === undefined) throw new Error('本地数据集尚未完成初始化');
     this.recover(activeId);
-    const oldMeta = this.metaOfSale(activeId);
+    const oldMeta = this.knownMeta(activeId);
     if (!oldMeta) throw new Error('本地数据集元数据缺失');
     const meta = {
       ...oldMeta,
       version: DOCUMENT_VERSION,
       updatedAt: this.nowIso(),
-      businessDates: withDate(stringDates(oldMeta.businessDates), businessDate),
+      businessDates: withDates(stringDates(oldMeta.businessDates), [businessDate]),
     };
     const writes: StorageWrite[] = [{ key: metaKey(activeId), value: meta }];
     if (includeCatalog) writes.push({ key: catalogKey(activeId), value: buildCatalogDocument(snapshot) });
@@ -648,21 +655,29 @@ export class StallStorage {
     const key = dayKey(activeId, businessDate);
     writes.push({ key, value: day });
     this.commit(activeId, writes, [], requestId);
-    // The next sale reads the metadata and the day's number from here while the stored texts stay the ones
-    // just written (a year's metadata lists every business date).
+    // The next sale reads the day's number from here while the stored text stays the one just written.
     const text = this.driver.getText?.(key);
     this.sequenceSeen = text === undefined ? undefined : { key, text, next: nextSequenceOfDay(day, businessDate) };
-    const metaText = this.driver.getText?.(metaKey(activeId));
-    this.metaSeen = metaText === undefined ? undefined : { key: metaKey(activeId), text: metaText, meta };
+    this.rememberMeta(activeId, meta);
     return activeId;
   }
 
-  /** The dataset's metadata for a sale: the one the last sale wrote while its stored text is unchanged. */
-  private metaOfSale(datasetId: string): (LooseRecord & Partial<DatasetMeta>) | undefined {
+  /**
+   * The dataset's metadata for a change: the one the last change wrote while its stored text is unchanged (a
+   * year's metadata lists every business date, and a change would otherwise read it again each time).
+   */
+  private knownMeta(datasetId: string): (LooseRecord & Partial<DatasetMeta>) | undefined {
     const key = metaKey(datasetId);
     const seen = this.metaSeen;
     if (seen?.key === key && seen.text === this.driver.getText?.(key)) return seen.meta;
     return this.readMeta(datasetId);
+  }
+
+  /** Keeps the metadata just written with its stored text, for {@link knownMeta}. */
+  private rememberMeta(datasetId: string, meta: DatasetMeta | (LooseRecord & Partial<DatasetMeta>)): void {
+    const key = metaKey(datasetId);
+    const text = this.driver.getText?.(key);
+    this.metaSeen = text === undefined ? undefined : { key, text, meta: meta as LooseRecord & Partial<DatasetMeta> };
   }
 
   persistCatalog(snapshot: StallSnapshot): string {
