@@ -36,13 +36,19 @@ export function takeUnregisteredWrites(): string[] {
 export function guardPersistedKeys(): void {
   if (installed) return;
   installed = true;
-  const set = MemoryKeyValueStore.prototype.set;
+  const note = (key: string) => {
+    if (persistedKeyOf(key)) return;
+    const writer = unregisteredWriter(key, new Error().stack ?? '');
+    if (writer !== undefined) found.push(`"${key}" ${writer}`);
+  };
+  const { set, setText } = MemoryKeyValueStore.prototype;
   MemoryKeyValueStore.prototype.set = function guardedSet(this: MemoryKeyValueStore, key: string, value: unknown) {
-    if (!persistedKeyOf(key)) {
-      const writer = unregisteredWriter(key, new Error().stack ?? '');
-      if (writer !== undefined) found.push(`"${key}" ${writer}`);
-    }
+    note(key);
     return set.call(this, key, value);
+  };
+  MemoryKeyValueStore.prototype.setText = function guardedSetText(this: MemoryKeyValueStore, key: string, text: string) {
+    note(key);
+    return setText.call(this, key, text);
   };
   afterEach(() => {
     if (found.length === 0) return;

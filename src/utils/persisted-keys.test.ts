@@ -72,10 +72,12 @@ describe('the guard over the tests', () => {
   it('notes an unregistered key that app code writes into a memory store', () => {
     const driver = createStorageDriver(() => new MemoryKeyValueStore());
     driver.set('qingyoubu_new_v1', 1);
+    driver.setText?.('qingyoubu_new_text_v1', '1');
     driver.set('qingyoubu_quick_count_draft_v1', 1);
     const noted = takeUnregisteredWrites();
-    expect(noted).toHaveLength(1);
+    expect(noted).toHaveLength(2);
     expect(noted[0]).toMatch(/^"qingyoubu_new_v1" .*stall-storage\/driver\.ts/);
+    expect(noted[1]).toMatch(/^"qingyoubu_new_text_v1" .*stall-storage\/driver\.ts/);
   });
 });
 
