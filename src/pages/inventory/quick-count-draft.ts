@@ -1,32 +1,35 @@
 import { toRaw } from 'vue';
 import { platform } from '@/platform';
-import { deepCopy } from '@/stores/stall';
 import { QUICK_COUNT_DRAFT_KEY } from '@/utils/persisted-keys';
 import type { QuickCountDraft } from './quick-count-rules';
 
 export const DRAFT_SAVE_FAILED = 'DRAFT_SAVE_FAILED';
 
-/** Writes the draft (or removes it when it has no rows) and reads it back; false when the store did not keep it. */
-function writeDraft(draft: QuickCountDraft): boolean {
+/**
+ * Writes the draft (or removes it when it has no rows). A checked write reads it back and compares: false when
+ * the store did not keep it. An unchecked one only reports a refused write: its failure is not acted on, and the
+ * read-back would double the work of every keystroke on a long count.
+ */
+function writeDraft(draft: QuickCountDraft, checked: boolean): boolean {
   const kv = platform().kv;
   try {
     if (draft.rows.length === 0) {
       kv.remove(QUICK_COUNT_DRAFT_KEY);
-      return kv.get(QUICK_COUNT_DRAFT_KEY) === undefined || kv.get(QUICK_COUNT_DRAFT_KEY) === null;
+      return !checked || kv.get(QUICK_COUNT_DRAFT_KEY) == null;
     }
-    // Copied from the plain arrays behind the screen's reactive draft: reading through its proxies costs
-    // milliseconds per keystroke on a long count.
-    const value = deepCopy({ rows: toRaw(draft.rows), batches: toRaw(draft.batches), batchId: draft.batchId });
+    // The plain arrays behind the screen's reactive draft: the store keeps the value's JSON text, so it needs no
+    // copy of its own, and reading through the proxies costs milliseconds per keystroke.
+    const value = { rows: toRaw(draft.rows), batches: toRaw(draft.batches), batchId: draft.batchId };
     kv.set(QUICK_COUNT_DRAFT_KEY, value);
-    return JSON.stringify(kv.get(QUICK_COUNT_DRAFT_KEY)) === JSON.stringify(value);
+    return !checked || JSON.stringify(kv.get(QUICK_COUNT_DRAFT_KEY)) === JSON.stringify(value);
   } catch {
     return false;
   }
 }
 
-/** A normal save is silent when it fails; a strict one throws, so whoever needs the draft on disk hears it. */
+/** A normal save is silent when it fails; a strict one checks the write and throws, so whoever needs the draft on disk hears it. */
 export function saveDraft(draft: QuickCountDraft, strict: boolean): void {
-  if (!writeDraft(draft) && strict) throw new Error(DRAFT_SAVE_FAILED);
+  if (!writeDraft(draft, strict) && strict) throw new Error(DRAFT_SAVE_FAILED);
 }
 
 /** A strict save that also waits for the disk. */

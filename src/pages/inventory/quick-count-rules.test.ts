@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { product } from '@/stores/stall/test-kit';
 import type { CountRow } from '@/stores/stall';
 import {
-  addRows, batchTarget, countTally, differenceText, differenceWidthEm, isBatchId, newBatchId, pageCount, restoreDraft, rowView,
-  splitDeltaText, steppedTarget, summaryText, unitSummary,
+  addRows, batchTarget, differenceText, draftFigures, differenceWidthEm, isBatchId, newBatchId, pageCount, restoreDraft, rowView,
+  splitDeltaText, steppedTarget, summaryText,
 } from './quick-count-rules';
 
 const egg = product('egg', { name: '茶叶蛋', unit: '个', stockQty: 10, updatedAt: 'r1' });
@@ -34,12 +34,15 @@ describe('quick count rows', () => {
     ];
     const byId = new Map([[egg.id, egg], [zeroEgg.id, zeroEgg]]);
     const views = rows.map((one) => rowView(one, byId.get(one.productId)));
-    expect(countTally(rows, (id) => byId.get(id))).toEqual({
+    const { units, ...tally } = draftFigures(rows, (id) => byId.get(id));
+    expect(tally).toEqual({
       changed: views.filter((view) => view.difference !== 0).length,
       zero: 1,
       invalid: views.filter((view) => view.error).length,
     });
-    expect(countTally(rows, (id) => byId.get(id))).toEqual({ changed: 3, zero: 1, invalid: 1 });
+    expect(tally).toEqual({ changed: 3, zero: 1, invalid: 1 });
+    // The product gone and the invalid target stay out of the units; the others all count, unchanged ones too.
+    expect(units).toEqual([{ unit: '个', plus: 0, minus: 13 }]);
   });
 
   it.each(['个', '单位未知', '一二三四五六七八九十'])('leaves room in its box for the widest difference of a row in %s', (unit) => {
@@ -92,7 +95,7 @@ describe('quick count rows', () => {
   it('sums gains and losses per unit and words the summary', () => {
     const rows = [row({ target: '12' }), { productId: 'tea', original: 4, revision: 'r2', target: '1' }, row({ productId: 'gone' })];
     const byId = new Map([[egg.id, egg], [tea.id, tea]]);
-    const units = unitSummary(rows, (id) => byId.get(id));
+    const { units } = draftFigures(rows, (id) => byId.get(id));
     expect(units).toEqual([{ unit: '个', plus: 2, minus: 0 }, { unit: '杯', plus: 0, minus: 3 }]);
     expect(summaryText(units)).toBe('个 盈 +2 / 亏 -0 · 杯 盈 +0 / 亏 -3');
     expect(summaryText([...units, { unit: '包', plus: 1, minus: 0 }])).toBe('等 3 种单位');

@@ -106,28 +106,6 @@ export function rowView(row: CountRow, product: Product | undefined): RowView {
   };
 }
 
-export interface CountTally {
-  /** Rows whose difference is not 0. */
-  changed: number;
-  /** Rows set to exactly "0" where the level is not 0. */
-  zero: number;
-  /** Rows whose target is not a standard integer. */
-  invalid: number;
-}
-
-/** The counts behind the footer and the confirm sheet, in one pass and without a view per row. */
-export function countTally(rows: readonly CountRow[], productOf: (id: string) => Product | undefined): CountTally {
-  const tally: CountTally = { changed: 0, zero: 0, invalid: 0 };
-  for (const row of rows) {
-    const current = currentOf(row, productOf(row.productId));
-    const target = parseStandardInteger(row.target);
-    if (target === undefined) tally.invalid += 1;
-    if ((target ?? row.original) !== current) tally.changed += 1;
-    if (row.target === '0' && current !== 0) tally.zero += 1;
-  }
-  return tally;
-}
-
 export function differenceText(view: RowView): string {
   if (view.difference > 0) return `盘盈 +${view.difference} ${view.unit}`;
   if (view.difference < 0) return `盘亏 ${view.difference} ${view.unit}`;
@@ -150,19 +128,44 @@ export interface UnitTotals {
   minus: number;
 }
 
-export function unitSummary(rows: readonly CountRow[], productOf: (id: string) => Product | undefined): UnitTotals[] {
+export interface CountTally {
+  /** Rows whose difference is not 0. */
+  changed: number;
+  /** Rows set to exactly "0" where the level is not 0. */
+  zero: number;
+  /** Rows whose target is not a standard integer. */
+  invalid: number;
+}
+
+/** The screen-wide figures: the counts behind the footer and the confirm sheet, and the gains and losses per unit. */
+export interface DraftFigures extends CountTally {
+  /** Per unit of the rows' products in first-seen order; rows without a product or a valid target are left out. */
+  units: UnitTotals[];
+}
+
+/** Every screen-wide figure in one pass over the rows, without a view per row. */
+export function draftFigures(rows: readonly CountRow[], productOf: (id: string) => Product | undefined): DraftFigures {
+  const figures: DraftFigures = { changed: 0, zero: 0, invalid: 0, units: [] };
   const totals = new Map<string, UnitTotals>();
   for (const row of rows) {
     const product = productOf(row.productId);
+    const current = currentOf(row, product);
     const target = parseStandardInteger(row.target);
+    if (target === undefined) figures.invalid += 1;
+    if ((target ?? row.original) !== current) figures.changed += 1;
+    if (row.target === '0' && current !== 0) figures.zero += 1;
     if (!product || target === undefined) continue;
-    const entry = totals.get(product.unit) ?? { unit: product.unit, plus: 0, minus: 0 };
+    let entry = totals.get(product.unit);
+    if (!entry) {
+      entry = { unit: product.unit, plus: 0, minus: 0 };
+      totals.set(product.unit, entry);
+    }
     const difference = target - product.stockQty;
     if (difference > 0) entry.plus += difference;
     else entry.minus -= difference;
-    totals.set(product.unit, entry);
   }
-  return [...totals.values()];
+  figures.units = [...totals.values()];
+  return figures;
 }
 
 export function summaryText(units: readonly UnitTotals[]): string {

@@ -12,7 +12,7 @@ import { readStoredDraft, removeDraft, saveDraft, saveDraftToDisk } from './quic
 import {
   addRows,
   ALL_CATEGORIES,
-  countTally,
+  draftFigures,
   filterAvailable,
   newBatchId,
   pageCount,
@@ -24,7 +24,6 @@ import {
   splitDeltaText,
   steppedTarget,
   summaryText,
-  unitSummary,
   type BatchMode,
   type Sign,
 } from './quick-count-rules';
@@ -89,12 +88,17 @@ export function useQuickCountScreen() {
   const productById = computed(() => new Map(store.products.map((product) => [product.id, product])));
   const productOf = (id: string): Product | undefined => productById.value.get(id);
   const views = computed(() => plainRows().map((row) => rowView(row, productOf(row.productId))));
-  const units = computed(() => unitSummary(plainRows(), productOf));
-  const tally = computed(() => countTally(plainRows(), productOf));
-  const changedCount = computed(() => tally.value.changed);
-  const zeroCount = computed(() => tally.value.zero);
+  // One pass for every screen-wide figure, the product map read once: a read through the computed per row
+  // costs more than the figures themselves.
+  const figures = computed(() => {
+    const byId = productById.value;
+    return draftFigures(plainRows(), (id) => byId.get(id));
+  });
+  const units = computed(() => figures.value.units);
+  const changedCount = computed(() => figures.value.changed);
+  const zeroCount = computed(() => figures.value.zero);
   const canSubmit = computed(
-    () => draft.rows.length > 0 && tally.value.changed > 0 && tally.value.invalid === 0 && !saving.value,
+    () => draft.rows.length > 0 && figures.value.changed > 0 && figures.value.invalid === 0 && !saving.value,
   );
   const available = computed(() => {
     const inDraft = new Set(draft.rows.map((row) => row.productId));
