@@ -57,6 +57,8 @@ async function step(page: Page, button: string, toastText: string, within = '.qy
         (candidate) => candidate.textContent?.trim() === button && candidate.offsetParent !== null,
       );
       if (!target) throw new Error(`no button ${button}`);
+      // A long task just before (the profiler's start under BENCH_TRACE) reports after it ended: not this step's.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const seen = w.__longTasks!.length;
       const started = performance.now();
       const shown = () =>

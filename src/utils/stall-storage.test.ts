@@ -515,6 +515,37 @@ describe('replacement, rollback and removal', () => {
     expect(kv.keys()).toEqual([]);
   });
 
+  type Doc = Record<string, unknown> & { [list: string]: unknown };
+  const records = (doc: Doc, list: string) => doc[list] as Array<Record<string, unknown>>;
+  it.each([
+    ['a record of one day changed', `:day:${DAY_1}`, (doc: Doc) => ({ ...doc, orders: records(doc, 'orders').map((o) => ({ ...o, paymentMethod: '现金' })) }), '数据集校验失败：orders 内容不一致'],
+    ['a record of one day gained a field', `:day:${DAY_1}`, (doc: Doc) => ({ ...doc, expenses: records(doc, 'expenses').map((e) => ({ ...e, note: '多了' })) }), '数据集校验失败：expenses 内容不一致'],
+    ['a record of one day lost', `:day:${DAY_2}`, (doc: Doc) => ({ ...doc, saleItems: [] }), '数据集校验失败：saleItems 内容不一致'],
+    ['a day document lost', `:day:${DAY_2}`, () => undefined, `营业日 ${DAY_2} 数据不完整`],
+    ['the date list reordered', ':meta', (doc: Doc) => ({ ...doc, businessDates: [...(doc.businessDates as string[])].reverse() }), '数据集校验失败：businessDates 内容不一致'],
+    ['a product changed', ':catalog', (doc: Doc) => ({ ...doc, products: records(doc, 'products').map((p) => ({ ...p, name: '改过' })) }), '数据集校验失败：products 内容不一致'],
+  ])('a replacement whose read-back finds %s fails and leaves nothing of the new dataset', (_case, suffix, damage, message) => {
+    const kv = new MemoryKeyValueStore();
+    const plain = createStorageDriver(() => kv);
+    const activeId = storageOn(kv).replaceWithNewDataset(twoDaySnapshot());
+    const keys = kv.keys().sort();
+    let damaging = false;
+    // Stores what it was given for every key but one, which it keeps changed (or drops).
+    const lossy: StorageDriver = {
+      ...plain,
+      set: (key, value) => {
+        const changed = damaging && key.endsWith(suffix) ? damage(value as Doc) : value;
+        if (changed === undefined) return;
+        plain.set(key, changed);
+      },
+    };
+    const storage = new StallStorage(lossy);
+    damaging = true;
+    expect(() => storage.replaceWithNewDataset(twoDaySnapshot())).toThrow(message);
+    expect(kv.keys().sort()).toEqual(keys);
+    expect(kv.get(ACTIVE_DATASET_KEY)).toBe(activeId);
+  });
+
   it('a replacement that fails the integrity check leaves the active data as it was', () => {
     const kv = new MemoryKeyValueStore();
     const storage = storageOn(kv);

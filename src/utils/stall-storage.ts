@@ -12,10 +12,9 @@
  * A whole new dataset (start-up, migration, import, reset) is written under a new id, read back and compared
  * before the pointer moves; the dataset it replaces stays as the rollback dataset.
  */
-import { isRecord, LIST_COLLECTIONS, type StallSnapshot } from '@/stores/stall/model';
+import { isRecord, type StallSnapshot } from '@/stores/stall/model';
 import { platform, storedText } from '@/platform';
 import { log } from '@/platform/log';
-import { sameCanonical, sameCanonicalList } from './stall-storage/canonical';
 import {
   buildCatalogDocument,
   buildDayDocuments,
@@ -36,6 +35,7 @@ import {
 import { createStorageDriver, type StorageDriver } from './stall-storage/driver';
 import { StoredDataError } from './stall-storage/errors';
 import { integritySteps, verifySnapshotIntegrity } from './stall-storage/integrity';
+import { assertEveryRecordFiled, verifyWrittenInSteps, type WrittenDataset } from './stall-storage/read-back';
 import { runSteps, runStepsInTurns } from '@/stores/stall/steps';
 import {
   ACTIVE_DATASET_KEY,
@@ -94,9 +94,6 @@ interface LoadedDataset {
 }
 
 const SORTED_BY_CREATED_AT = ['orders', 'stockMovements', 'refunds', 'expenses'] as const;
-/** How much of a replacement's read-back one step does: small enough for a short task on a slow phone. */
-const READ_BACK_DAYS_PER_STEP = 4;
-const READ_BACK_RECORDS_PER_STEP = 2000;
 /** Days put together per step when a read gives the thread away (a few thousand records). */
 const ASSEMBLED_DAYS_PER_STEP = 30;
 
@@ -517,25 +514,25 @@ export class StallStorage {
     const dates = yield* businessDateSteps(snapshot);
     const timestamp = this.nowIso();
     const days = yield* dayDocumentSteps(snapshot, dates);
+    const written: WrittenDataset = {
+      metaKey: metaKey(newId),
+      meta: buildMeta(timestamp, timestamp, dates),
+      catalogKey: catalogKey(newId),
+      catalog: buildCatalogDocument(snapshot),
+      days: [...days].map(([date, day]) => [dayKey(newId, date), day] as const),
+    };
+    assertEveryRecordFiled(snapshot, written);
     try {
       yield;
       // No journal: the new dataset stays invisible until the pointer moves.
-      this.driver.set(metaKey(newId), buildMeta(timestamp, timestamp, dates));
-      this.driver.set(catalogKey(newId), buildCatalogDocument(snapshot));
-      for (const [date, day] of days) {
+      this.driver.set(written.metaKey, written.meta);
+      this.driver.set(written.catalogKey, written.catalog);
+      for (const [key, day] of written.days) {
         yield;
-        this.driver.set(dayKey(newId, date), day);
+        this.driver.set(key, day);
       }
-
-      // The days are parsed ahead a few at a time; the read-back then only assembles them.
-      for (let i = 0; i < dates.length; i += READ_BACK_DAYS_PER_STEP) {
-        yield;
-        this.prefetchDays(newId, dates.slice(i, i + READ_BACK_DAYS_PER_STEP));
-      }
-      yield;
-      const readBack = (yield* this.readDatasetSteps(newId, false)).snapshot;
-      // The read-back must equal the snapshot, so checking the snapshot's integrity covers both.
-      yield* verifyReadBackInSteps(snapshot, readBack);
+      yield* verifyWrittenInSteps(this.driver, written);
+      // What reads back equals the snapshot's records, so checking the snapshot's integrity covers both.
       yield* integritySteps(snapshot);
       yield;
 
@@ -770,28 +767,4 @@ export class StallStorage {
       hasRollbackDataset: this.hasRollbackDataset(),
     };
   }
-}
-
-/**
- * Compares what a replacement meant to write with what reads back, collection by collection and a stretch of
- * records per step. Stretches that match prove the whole list matches; when one does not (records in another
- * order), the whole list is compared at once to decide.
- */
-function* verifyReadBackInSteps(written: StallSnapshot, read: StallSnapshot): Generator<void, void> {
-  for (const collection of LIST_COLLECTIONS) {
-    const meant: unknown = written[collection];
-    const intended = Array.isArray(meant) ? meant : [];
-    const actual = read[collection] as unknown[];
-    if (intended.length !== actual.length) throw new Error(`数据集校验失败：${collection} 数量不一致`);
-    let stretchesMatch = true;
-    for (let i = 0; i < intended.length && stretchesMatch; i += READ_BACK_RECORDS_PER_STEP) {
-      yield;
-      const end = i + READ_BACK_RECORDS_PER_STEP;
-      stretchesMatch = sameCanonicalList(intended.slice(i, end), actual.slice(i, end));
-    }
-    if (!stretchesMatch && !sameCanonicalList(intended, actual)) {
-      throw new Error(`数据集校验失败：${collection} 内容不一致`);
-    }
-  }
-  if (!sameCanonical(written.settings, read.settings)) throw new Error('数据集校验失败：settings 内容不一致');
 }
