@@ -245,6 +245,33 @@ describe('main host', () => {
     expect(driver.scrollCalls.at(-1)?.scrollTop).toBe(0);
   });
 
+  it.each([
+    ['nothing happens in between', undefined, ['inventory']],
+    ['another tab is tapped in between', '首页', ['home']],
+  ])('a data reset takes the old panels down at once and builds one panel on the next turn when %s', async (_case, tapped, built) => {
+    const { platform, resetToken } = await launch();
+    await tab('库存').trigger('click');
+    await flushPromises();
+    let release!: () => void;
+    vi.spyOn(platform.turns, 'next').mockReturnValueOnce(new Promise<void>((resolve) => (release = resolve)));
+    probes.log.length = 0;
+
+    resetToken.value += 1;
+    await flushPromises();
+    expect(builtFrames()).toEqual([]);
+    expect(probes.log).toEqual(['inventory:hide', 'home:unload', 'inventory:unload']);
+    if (tapped) {
+      await tab(tapped).trigger('click');
+      await flushPromises();
+    }
+
+    release();
+    await flushPromises();
+    expect(builtFrames()).toEqual(built);
+    expect(probes.log.filter((entry) => entry.endsWith(':ready'))).toEqual([`${built[0]}:ready`]);
+    expect(shownFrame()).toEqual(built);
+  });
+
   it('a locked panel stops page scrolling and update notices until it unlocks', async () => {
     const eligible: boolean[] = [];
     setMainHostNoticeHook((flag) => eligible.push(flag));

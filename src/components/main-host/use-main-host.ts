@@ -204,10 +204,17 @@ export function useMainHost() {
       }
       currentFrame()?.deactivate();
       generation.value += 1;
-      created.forEach((_, i) => (created[i] = i === currentIndex.value));
+      // The old panels go in this task and the current one is built on the next: taking a year's panels down
+      // and building the new one in one task held a slow phone's thread for well over 100 ms.
+      created.fill(false);
       locked.fill(false);
       offsets.fill(0);
-      void activateCurrent();
+      const rebuilt = generation.value;
+      void (platform().turns?.next() ?? Promise.resolve()).then(() => {
+        if (rebuilt !== generation.value || created[currentIndex.value]) return;
+        created[currentIndex.value] = true;
+        void activateCurrent();
+      });
     },
     { flush: 'sync' },
   );
