@@ -24,6 +24,11 @@ import { storeReadyForExport } from './export-sources';
 const TOO_LARGE = '数据量超出备份上限，无法生成可导入的备份。';
 /** Records serialised between two turns: about 5 ms of work on a phone (orders are the longest records). */
 const RECORDS_PER_SLICE = 500;
+/**
+ * Records joined into one text: a few tens of kilobytes. Longer texts are the engine's large objects, and a
+ * year of them left dead made a later major collection pause for hundreds of milliseconds on a slow phone.
+ */
+const RECORDS_PER_TEXT = 100;
 /** Content bytes joined between two turns. */
 const BYTES_PER_TURN = 4 << 20;
 
@@ -136,8 +141,11 @@ async function writeContent(doc: BackupDocument, writer: ContentWriter): Promise
     }
     writer.add('[');
     for (let start = 0; start < value.length; start += RECORDS_PER_SLICE) {
-      const slice = value.slice(start, start + RECORDS_PER_SLICE).map((entry) => canonicalBackupJson(entry ?? null));
-      writer.add(`${start > 0 ? ',' : ''}${slice.join(',')}`);
+      const end = Math.min(value.length, start + RECORDS_PER_SLICE);
+      for (let from = start; from < end; from += RECORDS_PER_TEXT) {
+        const texts = value.slice(from, Math.min(end, from + RECORDS_PER_TEXT)).map((entry) => canonicalBackupJson(entry ?? null));
+        writer.add(`${from > 0 ? ',' : ''}${texts.join(',')}`);
+      }
       await nextTurn();
     }
     writer.add(']');

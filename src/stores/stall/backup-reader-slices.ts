@@ -28,6 +28,12 @@ const BASE64_SLICE = 2 * 65536;
  * one push, so each pause's content comes as one buffer and one text rather than a few of each.
  */
 const INFLATE_PUSH = 4 * INFLATE_INPUT_SLICE;
+/**
+ * Content bytes decoded into one text. A longer text (two bytes a character once it holds Chinese) lands among
+ * the engine's large objects, and a year's worth of those, dead after the parse, made the next major collection
+ * free them in one pause of hundreds of milliseconds on a slow phone.
+ */
+const TEXT_BYTES = 1 << 15;
 
 /** Strict Base64 of the whole text, decoded a slice at a time; padding counts only at the very end. */
 async function decodeBase64InSlices(payload: string, pause: () => Promise<void>): Promise<Uint8Array> {
@@ -64,7 +70,7 @@ async function decodePayloadInSlices(
     size += piece.length;
     if (size > MAX_BACKUP_CONTENT_BYTES) return false;
     hash.update(piece);
-    texts.push(decoder.decode(piece, { stream: true }));
+    for (let at = 0; at < piece.length; at += TEXT_BYTES) texts.push(decoder.decode(piece.subarray(at, at + TEXT_BYTES), { stream: true }));
     return true;
   }, pause, INFLATE_PUSH, 1);
   if (result.stopped) throw new RangeError('backup content too large');
