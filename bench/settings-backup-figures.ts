@@ -96,13 +96,23 @@ interface RateRun {
   importing: Step;
 }
 
+/** How a run is driven: the CPU rate, and what happens before each step (nothing, or a forced collection). */
+interface RunMode {
+  rate: number;
+  label: string;
+  /** Collects the page's garbage before each step, as the idle seconds between a keeper's taps let the browser do. */
+  collectFirst: boolean;
+}
+
 async function runAtRate(
   page: Page,
   url: string,
-  rate: number,
+  mode: RunMode,
   throttle: (rate: number) => Promise<unknown>,
+  collect: () => Promise<unknown>,
   tracer: StepTracer,
 ): Promise<RateRun> {
+  const { rate } = mode;
   await page.goto(url);
   await page.locator(`${PRIVACY_ACCEPT}, .qyb-tabbar`).first().waitFor({ timeout: 120_000 });
   if (await page.locator(PRIVACY_ACCEPT).count()) await page.click(PRIVACY_ACCEPT);
@@ -112,8 +122,11 @@ async function runAtRate(
   await throttle(rate);
   try {
     // The profiler's start holds the page's thread for seconds with the year in memory: the step waits it out.
-    const traced = (name: string, run: () => Promise<Step>) =>
-      rate === 1 ? run() : tracer.trace(name, async () => (await page.waitForTimeout(2000), run()));
+    const traced = async (name: string, run: () => Promise<Step>) => {
+      if (mode.collectFirst) await collect();
+      const traceName = mode.collectFirst ? `${name}-collected` : name;
+      return rate === 1 ? run() : tracer.trace(traceName, async () => (await page.waitForTimeout(2000), run()));
+    };
     const copy = await traced('copy', () => step(page, '复制备份文本', '备份文本已复制'));
     const preview = await traced('preview', () => step(page, '从剪贴板读取并预览', '已读取并预览'));
     await page.locator('.qyb-backup button', { hasText: '导入覆盖' }).click();
@@ -172,17 +185,25 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const collect = () => cdp.send('HeapProfiler.collectGarbage');
     const tracer = createStepTracer(cdp, traceDir, LONG_TASK_GOAL_MS);
     const runs: Array<{ label: string; run: RateRun }> = [];
-    for (const [rate, label] of [
-      [1, '(browser)'],
-      [PHONE_RATE, `(browser, phone-class: CPU ${PHONE_RATE}× slower)`],
-    ] as const) {
-      log(`settings backup: seeding the year, CPU ${rate}×…`);
+    const modes: RunMode[] = [
+      { rate: 1, label: '(browser)', collectFirst: false },
+      { rate: PHONE_RATE, label: `(browser, phone-class: CPU ${PHONE_RATE}× slower)`, collectFirst: false },
+      {
+        rate: PHONE_RATE,
+        label: `(browser, phone-class: CPU ${PHONE_RATE}× slower, heap collected before each step)`,
+        collectFirst: true,
+      },
+    ];
+    for (const mode of modes) {
+      const { rate, label } = mode;
+      log(`settings backup: seeding the year, CPU ${rate}×${mode.collectFirst ? ', collected before each step' : ''}…`);
       await page.goto(`${server.url}bench/`);
       await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
       await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
-      runs.push({ label, run: await runAtRate(page, server.url, rate, throttle, tracer) });
+      runs.push({ label, run: await runAtRate(page, server.url, mode, throttle, collect, tracer) });
     }
     for (const finding of tracer.findings) log(`trace ${finding}`);
     for (const { label, run } of runs) {
