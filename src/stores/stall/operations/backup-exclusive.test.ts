@@ -128,6 +128,18 @@ describe('import written between turns of the thread', () => {
         ctx.p.kv.set(key, { ...catalog, products: catalog.products.map((product) => ({ ...product, name: '改过' })) });
       },
     ],
+    [
+      'a day document the store keeps changed from then on',
+      (ctx: Stall) => {
+        const dataset = newCatalogKey(ctx)!.replace(/:catalog$/, ':day:');
+        const set = ctx.p.kv.set.bind(ctx.p.kv);
+        // Only the new dataset's days come back changed: the old data must stay writable for the sale below.
+        vi.spyOn(ctx.p.kv, 'set').mockImplementation((key, value) => {
+          const day = value as { expenses?: unknown[] };
+          set(key, key.startsWith(dataset) ? { ...day, expenses: [...(day.expenses ?? []), { id: 'exp_stray' }] } : value);
+        });
+      },
+    ],
   ])('%s fails the import and leaves the old data active, also after a reload', async (_name, fault) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { doc } = await verifiedBackup();
