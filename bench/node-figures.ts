@@ -260,8 +260,7 @@ export async function runNodeFigures(log: (line: string) => void, profiler: Prof
 
   log('day-scoped changes, on the year and without history in turn…');
   // The same plan on both stores: the same products, the same number of each change.
-  // Enough of each change that a p95 is not decided by the two or three collections that happen to fall on one side.
-  const plan: ChangePlan = { cart: benchCart(warm.store), productId: warm.store.activeProducts[5].id, sales: 300, changes: 240 };
+  const plan: ChangePlan = { cart: benchCart(warm.store), productId: warm.store.activeProducts[5].id, sales: 200, changes: 100 };
   // One shorter pass first, so neither side meets the code before the compiler has warmed to it.
   await runChanges([warm], 'warm', { ...plan, sales: 60, changes: 30 });
   const [onYear, withoutHistory] = await runChanges([year, openStore(new MemoryKeyValueStore(dayKv.snapshot()), endMs)], 'paired', plan, profiler);
