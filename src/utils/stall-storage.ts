@@ -171,13 +171,33 @@ function withDates(dates: string[], added: readonly string[], removed: ReadonlyS
   return uniqueDescending(kept);
 }
 
+/**
+ * A value worked out from one stored document, kept beside the document's stored text: it is given back only
+ * while the key still holds that very text, so a document changed by anything else is read again. Without the
+ * driver's text form nothing is kept.
+ */
+class KnownByText<T> {
+  private entry: { key: string; text: string; value: T } | undefined;
+
+  constructor(private readonly driver: StorageDriver) {}
+
+  keep(key: string, value: T, text = this.driver.getText?.(key)): void {
+    this.entry = text === undefined ? undefined : { key, text, value };
+  }
+
+  recall(key: string, text = this.driver.getText?.(key)): T | undefined {
+    const { entry } = this;
+    return entry !== undefined && text !== undefined && entry.key === key && entry.text === text ? entry.value : undefined;
+  }
+}
+
 export class StallStorage {
   readonly driver: StorageDriver;
   private readonly now: () => number;
-  /** A day document's stored text and the next order number it allows, kept so a sale need not parse it again. */
-  private sequenceSeen: { key: string; text: string; next: number } | undefined;
-  /** The metadata a change last wrote and its stored text; read again only once the text is another. */
-  private metaSeen: { key: string; text: string; meta: LooseRecord & Partial<DatasetMeta> } | undefined;
+  /** The next order number a day document allows, so a sale need not parse today's document again. */
+  private readonly knownSequence: KnownByText<number>;
+  /** The metadata a change last wrote: a year's lists every business date, and each change would read it again. */
+  private readonly knownMetas: KnownByText<LooseRecord & Partial<DatasetMeta>>;
   /**
    * Day documents parsed ahead of a whole load (a staged start spreads the parsing over several tasks). Each
    * value is handed out once, so the snapshot a load builds still holds values nobody else has; every write
@@ -188,6 +208,8 @@ export class StallStorage {
   constructor(driver: StorageDriver = createStorageDriver(), now: () => number = () => platform().clock.now()) {
     this.driver = driver;
     this.now = now;
+    this.knownSequence = new KnownByText(driver);
+    this.knownMetas = new KnownByText(driver);
   }
 
   private nowIso(): string {
@@ -281,15 +303,16 @@ export class StallStorage {
     };
     const key = transactionKey(datasetId);
     this.dropPrefetched();
-    const driver = this.driver;
-    if (driver.setText) {
+    const { driver } = this;
+    const setText = driver.setText?.bind(driver);
+    if (setText) {
       // Each document is turned into JSON once: the journal's text is put together from the same texts.
       const texts = writes.map((write) => storedText(write.value));
-      driver.setText(key, journalText(journal, texts));
+      setText(key, journalText(journal, texts));
       writes.forEach((write, i) => {
         const text = texts[i];
         if (text === undefined) driver.set(write.key, undefined);
-        else driver.setText?.(write.key, text);
+        else setText(write.key, text);
       });
     } else {
       this.driver.set(key, journal);
@@ -630,7 +653,7 @@ export class StallStorage {
     const listed = new Set(newDates);
     const removals = (oldDates ?? []).filter((date) => !listed.has(date)).map((date) => dayKey(datasetId, date));
     this.commit(datasetId, writes, removals);
-    this.rememberMeta(datasetId, meta);
+    this.knownMetas.keep(metaKey(datasetId), meta as LooseRecord & Partial<DatasetMeta>);
   }
 
   /** Order recording: the snapshot holds the catalogue and that one day's records only. */
@@ -652,29 +675,14 @@ export class StallStorage {
     const key = dayKey(activeId, businessDate);
     writes.push({ key, value: day });
     this.commit(activeId, writes, [], requestId);
-    // The next sale reads the day's number from here while the stored text stays the one just written.
-    const text = this.driver.getText?.(key);
-    this.sequenceSeen = text === undefined ? undefined : { key, text, next: nextSequenceOfDay(day, businessDate) };
-    this.rememberMeta(activeId, meta);
+    this.knownSequence.keep(key, nextSequenceOfDay(day, businessDate));
+    this.knownMetas.keep(metaKey(activeId), meta);
     return activeId;
   }
 
-  /**
-   * The dataset's metadata for a change: the one the last change wrote while its stored text is unchanged (a
-   * year's metadata lists every business date, and a change would otherwise read it again each time).
-   */
+  /** The dataset's metadata for a change: the one the last change wrote while its stored text is unchanged. */
   private knownMeta(datasetId: string): (LooseRecord & Partial<DatasetMeta>) | undefined {
-    const key = metaKey(datasetId);
-    const seen = this.metaSeen;
-    if (seen?.key === key && seen.text === this.driver.getText?.(key)) return seen.meta;
-    return this.readMeta(datasetId);
-  }
-
-  /** Keeps the metadata just written with its stored text, for {@link knownMeta}. */
-  private rememberMeta(datasetId: string, meta: DatasetMeta | (LooseRecord & Partial<DatasetMeta>)): void {
-    const key = metaKey(datasetId);
-    const text = this.driver.getText?.(key);
-    this.metaSeen = text === undefined ? undefined : { key, text, meta: meta as LooseRecord & Partial<DatasetMeta> };
+    return this.knownMetas.recall(metaKey(datasetId)) ?? this.readMeta(datasetId);
   }
 
   persistCatalog(snapshot: StallSnapshot): string {
@@ -692,11 +700,10 @@ export class StallStorage {
     this.recover(activeId);
     const key = dayKey(activeId, businessDate);
     const text = this.driver.getText?.(key);
-    // The day's text is the one this storage last wrote or read: its number is known without parsing it.
-    const seen = this.sequenceSeen;
-    if (text !== undefined && seen?.key === key && seen.text === text) return seen.next;
+    const known = this.knownSequence.recall(key, text);
+    if (known !== undefined) return known;
     const next = nextSequenceOfDay(this.driver.get(key), businessDate);
-    this.sequenceSeen = text === undefined ? undefined : { key, text, next };
+    this.knownSequence.keep(key, next, text);
     return next;
   }
 
