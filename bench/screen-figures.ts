@@ -4,7 +4,8 @@
  * on the same page in the same run: the input stops before the app sees it and one class on the tapped
  * element changes instead. With the year in IndexedDB: the 复盘 tab and an order of the home panel's recent
  * orders opened to its detail; with the year drawn from 300 products: the inventory tab on a second visit, a
- * keystroke in a quick count of all 300 products and the CSV import's preview of 300 rows. The preview's check
+ * keystroke in a quick count of all 300 products (and the same key in a bare text field swapped into its row: the
+ * browser's own share) and the CSV import's preview of 300 rows. The preview's check
  * is also timed on its own against a plain split of the same text into rows and cells (bench page).
  */
 import type { Locator, Page } from 'playwright-core';
@@ -406,6 +407,55 @@ async function quickCountKeys(bench: ScreenBench, label: string, throttled: bool
   );
 }
 
+/**
+ * The browser's own share of a key: the same row's field swapped for a plain text field whose one listener writes
+ * its value into the row's difference, so no code of the app runs on the key's way to the frame. Measured right
+ * after the real keys, on the same page, against the same floor. The swap is left behind: the page is left next.
+ */
+async function bareFieldKeys(bench: ScreenBench, label: string, throttled: boolean, rounds: Rounds): Promise<Figure> {
+  const { page } = bench;
+  const row = `.qyb-qc__row[data-index="${COUNT_ROW}"]`;
+  await page.evaluate((row) => {
+    const field = document.querySelector<HTMLInputElement>(`${row} .qyb-qc__target`)!;
+    const difference = document.querySelector(`${row} .qyb-qc__difference`)!;
+    const bare = document.createElement('input');
+    for (const name of ['class', 'type', 'inputmode', 'autocomplete', 'spellcheck']) {
+      const value = field.getAttribute(name);
+      if (value !== null) bare.setAttribute(name, value);
+    }
+    bare.value = field.value;
+    bare.addEventListener('input', () => {
+      difference.textContent = bare.value;
+    });
+    field.replaceWith(bare);
+  }, row);
+  const field = page.locator(`${row} .qyb-qc__target`);
+  await field.click();
+  await page.keyboard.press('End');
+  let typed = false;
+  const measured = await paired(
+    page,
+    { event: 'keydown', target: `${row} .qyb-qc__target`, shown: { changed: `${row} .qyb-qc__difference` } },
+    rounds,
+    async (_, trivial) => {
+      if (trivial) {
+        await page.keyboard.press('7');
+        return;
+      }
+      await page.keyboard.press(typed ? 'Backspace' : '7');
+      typed = !typed;
+    },
+  );
+  return against(
+    `${label} keystroke in a bare text field in the same row (no app code: its listener writes the value into the row's difference): key → next frame`,
+    measured.real,
+    measured.trivial,
+    floorName('one class toggled on the field, the key stopped', throttled),
+    undefined,
+    lateNote(measured, `the browser's own share of the row above; row ${COUNT_ROW + 1}`),
+  );
+}
+
 /** 300 new products in the import's columns; every tenth name is quoted and holds a comma. */
 export function productCsvText(rows: number): string {
   const lines = ['名称,分类,单位,售价,成本,库存,低库存阈值'];
@@ -533,6 +583,7 @@ export async function screenFigures(bench: ScreenBench): Promise<Figure[]> {
     await showTab(page, '库存', 'inventory');
     const rowCount = await openQuickCount(page);
     figures.push(await quickCountKeys(bench, label, throttled, rounds, rowCount));
+    figures.push(await bareFieldKeys(bench, label, throttled, rounds));
     // A fresh start without the count's draft; the products screen opens from the inventory panel.
     await dropQuickCountDraft(bench);
     await openYearApp(bench);
