@@ -159,8 +159,9 @@ describe('one writer per device', () => {
     await gate(b, 'elsewhere').waitFor();
     // A main thread busy for longer than the timeout answers nothing, like a frozen background tab. When it
     // wakes up it writes at once, before it can hear that the role was taken: its own disk mark must stop it.
+    // It stays busy three times the takeover's wait, so that a slow machine still takes the role meanwhile.
     const stale = a.evaluate(() => {
-      const end = Date.now() + 7000;
+      const end = Date.now() + 12_000;
       while (Date.now() < end);
       const kv = (window as unknown as { __qingyoubu: Handle }).__qingyoubu.platform.kv;
       kv.set('e2e_stale', 'written by a stale tab');
