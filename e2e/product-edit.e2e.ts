@@ -71,6 +71,22 @@ describe.each(['phone', 'tablet'] as ViewportName[])('the product editor on a %s
     expect(saved.photoPath).toMatch(/^_doc\/qingyoubu_files\//);
     expect(saved.colorToken).toBe('#e86f32');
 
+    // Editing it: four actions in the dock, each label on one line, all in one row.
+    // The new card is the last one: brought to the middle, clear of the tab bar.
+    const edit = card.getByRole('button', { name: '编辑' });
+    await edit.evaluate((button) => button.scrollIntoView({ block: 'center' }));
+    await finger.press(edit);
+    await editor(page).getByRole('button', { name: '停用商品' }).waitFor();
+    const buttons = await page.locator('.qyb-product-edit__dock button').evaluateAll((all) =>
+      all.map((button) => ({ top: Math.round(button.getBoundingClientRect().top), height: button.clientHeight })),
+    );
+    expect(buttons).toHaveLength(4);
+    expect(new Set(buttons.map((button) => button.top)).size).toBe(1);
+    expect(new Set(buttons.map((button) => button.height)).size).toBe(1);
+    await screenshot(page, `product-edit-existing-${viewport}`);
+    await touch(finger, page.getByRole('button', { name: '取消' }));
+    await page.locator('[data-panel="inventory"][data-visible="true"]').waitFor();
+
     await openCashier(page);
     await touch(finger, tile(page, '烤玉米'));
     await expect.poll(() => tile(page, '烤玉米').getAttribute('aria-label')).toBe('烤玉米，1件');
