@@ -377,14 +377,11 @@ async function scrollToCountRow(page: Page, index: number): Promise<string> {
 }
 
 /** Key presses in one row's target field of the quick count: a digit typed, then taken back, in turn. */
-async function quickCountKeys(bench: ScreenBench, label: string, throttled: boolean, rounds: Rounds, rowCount: number): Promise<Figure> {
-  const { page } = bench;
-  const row = await scrollToCountRow(page, COUNT_ROW);
-  const field = page.locator(`${row} .qyb-qc__target`);
-  await field.click();
+async function rowKeys(page: Page, row: string, rounds: Rounds): Promise<Paired> {
+  await page.locator(`${row} .qyb-qc__target`).click();
   await page.keyboard.press('End');
   let typed = false;
-  const measured = await paired(
+  return paired(
     page,
     { event: 'keydown', target: `${row} .qyb-qc__target`, shown: { changed: `${row} .qyb-qc__difference` } },
     rounds,
@@ -397,6 +394,12 @@ async function quickCountKeys(bench: ScreenBench, label: string, throttled: bool
       typed = !typed;
     },
   );
+}
+
+async function quickCountKeys(bench: ScreenBench, label: string, throttled: boolean, rounds: Rounds, rowCount: number): Promise<Figure> {
+  const { page } = bench;
+  const row = await scrollToCountRow(page, COUNT_ROW);
+  const measured = await rowKeys(page, row, rounds);
   return against(
     `${label} keystroke in a quick count of ${rowCount} rows (300 products, the year): key → next frame with the row's difference shown`,
     measured.real,
@@ -429,23 +432,7 @@ async function bareFieldKeys(bench: ScreenBench, label: string, throttled: boole
     });
     field.replaceWith(bare);
   }, row);
-  const field = page.locator(`${row} .qyb-qc__target`);
-  await field.click();
-  await page.keyboard.press('End');
-  let typed = false;
-  const measured = await paired(
-    page,
-    { event: 'keydown', target: `${row} .qyb-qc__target`, shown: { changed: `${row} .qyb-qc__difference` } },
-    rounds,
-    async (_, trivial) => {
-      if (trivial) {
-        await page.keyboard.press('7');
-        return;
-      }
-      await page.keyboard.press(typed ? 'Backspace' : '7');
-      typed = !typed;
-    },
-  );
+  const measured = await rowKeys(page, row, rounds);
   return against(
     `${label} keystroke in a bare text field in the same row (no app code: its listener writes the value into the row's difference): key → next frame`,
     measured.real,
