@@ -3,6 +3,8 @@
  * throttled 4×: "复制备份文本" from the tap to its toast, and the import back of the copied text — the clipboard
  * read and preview, then "确认导入" — each against the same operation of the store in Node on the same year,
  * with the longest main-thread task seen during each (PerformanceObserver 'longtask'; the goal is ≤ 100 ms).
+ * Beside them, the browser's own clipboard write and read of a text as long as the backup text on a blank page of the
+ * same origin: the floor under the copy's and the preview's clipboard tasks.
  */
 import type { Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,11 +29,15 @@ const benchDir = join(root, 'node_modules/.cache/qingyoubu-bench-page');
 const PHONE_RATE = 4;
 const LONG_TASK_GOAL_MS = 100;
 const PRIVACY_ACCEPT = '.qyb-privacy-gate__accept';
+// Of the same origin as the app (the clipboard's permission is per origin), answered by the bench with an empty page.
+const BLANK_PAGE = 'clipboard-floor.html';
+const CLIPBOARD_FLOOR_SAMPLES = 3;
 
 type BenchWindow = Window & {
   __bench?: { seed(dataset: 'year'): Promise<Record<string, number>> };
   __longTasks?: number[];
   __qingyoubu?: { store?: { whenHistoryLoaded(): Promise<void>; orders: unknown[] } };
+  __floorText?: string;
 };
 
 /** Every long task of the page from its start, kept in the page. */
@@ -138,6 +144,76 @@ async function runAtRate(
   }
 }
 
+interface ClipboardFloor {
+  write: Step[];
+  read: Step[];
+}
+
+/** One `navigator.clipboard` call inside the page: its time to the answer and the longest task in between. */
+function clipboardCall(page: Page, kind: 'write' | 'read'): Promise<Step> {
+  return page.evaluate(async (kind) => {
+    const w = window as BenchWindow;
+    const text = w.__floorText!;
+    // As in a card step: a long task just before reports after it ended and is not this call's.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const seen = w.__longTasks!.length;
+    const started = performance.now();
+    if (kind === 'write') await navigator.clipboard.writeText(text);
+    else if ((await navigator.clipboard.readText()).length !== text.length) throw new Error('the clipboard gave back another text');
+    const ms = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { ms, longestTaskMs: Math.max(0, ...w.__longTasks!.slice(seen)) };
+  }, kind);
+}
+
+/**
+ * The browser's own `writeText` and `readText` of an ASCII text of `length` characters (one flat string, as the
+ * packer's answer is) on a blank page of the app's origin at `rate`, the heap collected before each call.
+ */
+async function clipboardFloorAt(
+  page: Page,
+  url: string,
+  length: number,
+  rate: number,
+  throttle: (rate: number) => Promise<unknown>,
+  collect: () => Promise<unknown>,
+): Promise<ClipboardFloor> {
+  await page.goto(url);
+  await page.evaluate((length) => {
+    const piece = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(512);
+    const pieces = new Array<string>(Math.floor(length / piece.length)).fill(piece);
+    pieces.push(piece.slice(0, length % piece.length));
+    (window as BenchWindow).__floorText = pieces.join('');
+  }, length);
+  await throttle(rate);
+  const floor: ClipboardFloor = { write: [], read: [] };
+  try {
+    for (let sample = 0; sample < CLIPBOARD_FLOOR_SAMPLES; sample += 1) {
+      await collect();
+      floor.write.push(await clipboardCall(page, 'write'));
+      await collect();
+      floor.read.push(await clipboardCall(page, 'read'));
+    }
+  } finally {
+    await throttle(1);
+  }
+  return floor;
+}
+
+function longestText(ms: number): string {
+  return ms > 0 ? `${ms.toFixed(0)} ms` : 'under 50 ms (no long-task entry)';
+}
+
+function clipboardFigureOf(name: string, steps: Step[]): Figure {
+  const longest = steps.map((run) => run.longestTaskMs);
+  return {
+    figure: name,
+    ...summarize(steps.map((run) => run.ms)),
+    unit: 'ms',
+    note: `longest main-thread task ${longestText(Math.max(...longest))} (per call: ${longest.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+  };
+}
+
 /** The store's own write and import of the same year in Node: the floor of the panel's figures. */
 function nodeFloors(): { write: Samples; read: Samples; importing: Samples; text: string } {
   const fitted = generateFittingYear();
@@ -167,7 +243,7 @@ function figureOf(name: string, steps: Step[], floor: Samples, floorName: string
     ratio: samples.median / floor.median,
     goal: `longest task ≤ ${LONG_TASK_GOAL_MS} ms`,
     meetsGoal: longest <= LONG_TASK_GOAL_MS,
-    note: `longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (no long-task entry)'}`,
+    note: `longest main-thread task ${longestText(longest)}`,
   };
 }
 
@@ -205,6 +281,17 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
       await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
       runs.push({ label, run: await runAtRate(page, server.url, mode, throttle, collect, tracer) });
     }
+    // The floor comes last: the page of the card's runs never held this text, and nothing else waits on the route.
+    await page.route(`${server.url}${BLANK_PAGE}`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>clipboard</title>' }),
+    );
+    const clipboardFloors: Array<{ label: string; floor: ClipboardFloor }> = [];
+    for (const rate of [1, PHONE_RATE]) {
+      log(`settings backup: the browser's own clipboard write and read, CPU ${rate}×…`);
+      const floor = await clipboardFloorAt(page, `${server.url}${BLANK_PAGE}`, floors.text.length, rate, throttle, collect);
+      clipboardFloors.push({ label: rate === 1 ? '(browser)' : `(browser, phone-class: CPU ${rate}× slower)`, floor });
+    }
+    await page.unroute(`${server.url}${BLANK_PAGE}`);
     for (const finding of tracer.findings) log(`trace ${finding}`);
     for (const { label, run } of runs) {
       figures.push(
@@ -216,6 +303,13 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
           floors.importing,
           'importBackup in Node, which reads the text too',
         ),
+      );
+    }
+    const floorOf = `a text as long as the year's backup text (${floors.text.length} characters), blank page of the same origin, heap collected before each`;
+    for (const { label, floor } of clipboardFloors) {
+      figures.push(
+        clipboardFigureOf(`${label} the browser's own clipboard floor: navigator.clipboard.writeText of ${floorOf}`, floor.write),
+        clipboardFigureOf(`${label} the browser's own clipboard floor: navigator.clipboard.readText of ${floorOf}`, floor.read),
       );
     }
   } finally {
