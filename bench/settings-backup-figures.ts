@@ -116,7 +116,9 @@ async function runAtRate(
   mode: RunMode,
   throttle: (rate: number) => Promise<unknown>,
   collect: () => Promise<unknown>,
+  heapUsed: () => Promise<string>,
   tracer: StepTracer,
+  log: (line: string) => void,
 ): Promise<RateRun> {
   const { rate } = mode;
   await page.goto(url);
@@ -129,7 +131,10 @@ async function runAtRate(
   try {
     // The profiler's start holds the page's thread for seconds with the year in memory: the step waits it out.
     const traced = async (name: string, run: () => Promise<Step>) => {
-      if (mode.collectFirst) await collect();
+      if (mode.collectFirst) {
+        await collect();
+        log(`settings backup: JS heap before the ${name}, collected: ${await heapUsed()}`);
+      }
       const traceName = mode.collectFirst ? `${name}-collected` : name;
       return rate === 1 ? run() : tracer.trace(traceName, async () => (await page.waitForTimeout(2000), run()));
     };
@@ -138,6 +143,11 @@ async function runAtRate(
     await page.locator('.qyb-backup button', { hasText: '导入覆盖' }).click();
     await page.getByRole('dialog', { name: '导入覆盖数据' }).waitFor();
     const importing = await traced('import', () => step(page, '确认导入', '导入完成'));
+    if (mode.collectFirst) {
+      // What the import left behind: the new year alone, unless something still holds the old one.
+      await collect();
+      log(`settings backup: JS heap after the import, collected: ${await heapUsed()}`);
+    }
     return { copy, preview, importing };
   } finally {
     await throttle(1);
@@ -262,6 +272,7 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
     const cdp = await context.newCDPSession(page);
     const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const collect = () => cdp.send('HeapProfiler.collectGarbage');
+    const heapUsed = async () => `${((await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024)).toFixed(1)} MiB`;
     const tracer = createStepTracer(cdp, traceDir, LONG_TASK_GOAL_MS);
     const runs: Array<{ label: string; run: RateRun }> = [];
     const modes: RunMode[] = [
@@ -279,7 +290,7 @@ export async function runSettingsBackupFigures(log: (line: string) => void): Pro
       await page.goto(`${server.url}bench/`);
       await page.waitForFunction(() => (window as BenchWindow).__bench !== undefined, undefined, { timeout: 120_000 });
       await page.evaluate(() => (window as BenchWindow).__bench!.seed('year'));
-      runs.push({ label, run: await runAtRate(page, server.url, mode, throttle, collect, tracer) });
+      runs.push({ label, run: await runAtRate(page, server.url, mode, throttle, collect, heapUsed, tracer, log) });
     }
     // The floor comes last: the page of the card's runs never held this text, and nothing else waits on the route.
     await page.route(`${server.url}${BLANK_PAGE}`, (route) =>

@@ -2,7 +2,8 @@
  * Optional DevTools traces of the throttled backup card steps (`BENCH_TRACE=1`): one trace per step in
  * test-results/settings-traces/ (load it in the DevTools Performance panel), and for every main-thread task above
  * the goal what it spent its time on — the trace events' own time by name (garbage collection, script, style,
- * layout) and the script functions with the most sampled own time — printed beside the table.
+ * layout) and the script functions with the most sampled own time — and the step's major collections with the heap
+ * before and after each, printed beside the table.
  */
 import type { CDPSession } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,8 @@ interface TraceEvent {
   id?: string;
   args?: {
     name?: string;
+    usedHeapSizeBefore?: number;
+    usedHeapSizeAfter?: number;
     data?: {
       functionName?: string;
       url?: string;
@@ -122,19 +125,34 @@ function top(own: Map<string, number>, count: number): string {
     .join('; ');
 }
 
+const MIB = 1024 * 1024;
+
+/** The step's major collections on the thread: their time and the heap they found and left. */
+function majorCollections(name: string, onThread: TraceEvent[]): string {
+  const major = onThread.filter((event) => event.name === 'MajorGC');
+  const minorMs = onThread.filter((event) => event.name === 'MinorGC').reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
+  const each = major.map((event) => {
+    const before = (event.args?.usedHeapSizeBefore ?? 0) / MIB;
+    const after = (event.args?.usedHeapSizeAfter ?? 0) / MIB;
+    return `${((event.dur ?? 0) / 1000).toFixed(0)} ms at ${before.toFixed(0)} → ${after.toFixed(0)} MiB`;
+  });
+  return `${name}: major collections ${each.length ? each.join('; ') : 'none'}; minor collections ${minorMs.toFixed(0)} ms in all`;
+}
+
 export function summarizeTrace(name: string, events: TraceEvent[], longerThanMs: number): string[] {
   const main = mainThreadOf(events);
   if (!main) return [`${name}: no renderer main thread in the trace`];
   const onThread = events
     .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const collections = majorCollections(name, onThread);
   const tasks = onThread.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > longerThanMs * 1000);
-  if (tasks.length === 0) return [`${name}: no task above ${longerThanMs} ms`];
-  return tasks.map((task) => {
+  if (tasks.length === 0) return [`${name}: no task above ${longerThanMs} ms`, collections];
+  return [...tasks.map((task) => {
     const end = task.ts + (task.dur ?? 0);
     const inside = onThread.filter((event) => event !== task && event.ts >= task.ts && event.ts < end);
     return `${name}: task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms — events: ${top(ownTimes(inside), 6)} — script: ${top(sampledOwnTimes(events, main, task.ts, end), 6)}`;
-  });
+  }), collections];
 }
 
 /** A tracer that records nothing unless `outDir` is given. */
