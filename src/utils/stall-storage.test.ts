@@ -114,6 +114,18 @@ describe('dataset layout and round trip', () => {
     expect(state.stockMovements.map((m) => m.id)).toEqual(['stk_3', 'stk_2', 'stk_1']);
   });
 
+  it("keeps a new dataset's day documents compact in memory, and they load as the records written", () => {
+    const kv = new MemoryKeyValueStore();
+    const snapshot = twoDaySnapshot();
+    snapshot.orders[0].note = '少冰 🍋';
+    const id = storageOn(kv).replaceWithNewDataset(snapshot);
+    const dayKeys = kv.keys().filter((key) => key.startsWith(`${PREFIX}${id}:day:`));
+    expect(dayKeys).toHaveLength(2);
+    for (const key of dayKeys) expect(kv.getText(key)).not.toMatch(/[\u0100-\uffff]/);
+    expect(JSON.stringify(kv.get(dayKeys[0]))).toMatch(/[\u0100-\uffff]/);
+    expect(stateOf(reopen(kv).storage)).toBe(canonicalText(snapshot));
+  });
+
   it('reads a dataset of the previous release (version 2) and reports it as such', () => {
     const kv = new MemoryKeyValueStore();
     const id = storageOn(kv).replaceWithNewDataset(twoDaySnapshot());

@@ -553,6 +553,8 @@ export class StallStorage {
       for (const [key, day] of written.days) {
         yield;
         this.driver.set(key, day);
+        // A new dataset's days are read for the rest of the session: compact, a year of them takes half the memory.
+        this.driver.keepCompact?.(key);
       }
       yield* verifyWrittenInSteps(this.driver, written);
       // What reads back equals the snapshot's records, so checking the snapshot's integrity covers both.

@@ -187,6 +187,27 @@ export const kvContractCases: readonly KvContractCase[] = [
     },
   },
   {
+    name: 'a text kept compact reads as the same value, holds no character above U+00FF, and reopens the same',
+    async run(subject) {
+      const store = await subject.open();
+      if (!store.keepCompact) throw new Error('the store cannot keep a text compact');
+      const long = { rows: Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, ...NESTED })) };
+      store.setText('long', JSON.stringify(long));
+      store.set('short', NESTED);
+      store.keepCompact('long');
+      store.keepCompact('missing');
+      const kept = store.getText('long') ?? '';
+      if (/[\u0100-\uffff]/.test(kept)) throw new Error('the compact text still holds characters above U+00FF');
+      same(JSON.parse(kept), long, 'the compact text parsed');
+      same(store.get('long'), long, 'the value of a text kept compact');
+      same(store.get('missing'), undefined, 'a missing key kept compact');
+      await store.flush();
+      const reopened = await subject.reopen(store);
+      same(reopened.get('long'), long, 'the value after a reopen');
+      same(reopened.get('short'), NESTED, 'the other value after a reopen');
+    },
+  },
+  {
     name: 'a refused write is reported, by the write or by flush, and the last durable value stays',
     async run(subject) {
       const store = await subject.open();

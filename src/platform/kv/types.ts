@@ -17,6 +17,12 @@ export interface KeyValueStore {
    * that has the text already saves turning the value into it again). Throws like `set`.
    */
   setText(key: string, text: string): void;
+  /**
+   * Says that `key`'s text will be kept and read for long (a whole dataset just written): from now on the store
+   * holds it in memory in a compact form that parses to the same value (`getText` gives that form). What the disk
+   * keeps is the text as written. A missing key is left alone.
+   */
+  keepCompact?(key: string): void;
   remove(key: string): void;
   keys(): string[];
   /** Resolves once every write made so far is durable; rejects when one of them was refused. */

@@ -120,7 +120,8 @@ export class WebKeyValueStore implements KeyValueStore {
   /**
    * Keys whose text is still the one read from disk at open. The first read of such a text keeps it in its
    * one-byte form from then on: a year of day documents takes half the memory, and only the start-up's one
-   * read of each pays for the conversion (texts written since are short-lived and stay as they are).
+   * read of each pays for the conversion (texts written since are short-lived and stay as they are, unless the
+   * writer says otherwise with `keepCompact`).
    */
   private readonly unreadFromDisk: Set<string>;
   /** Keys whose values are still on disk only; a write or removal takes a key out. */
@@ -264,6 +265,14 @@ export class WebKeyValueStore implements KeyValueStore {
     this.deferred.delete(key);
     this.entries.set(key, text);
     this.queue([key, text]);
+  }
+
+  keepCompact(key: string): void {
+    const text = this.entries.get(key);
+    if (text === undefined || text.length < COMPACT_FROM_LENGTH) return;
+    // The pending write keeps the text as written for the disk; only the copy in memory changes.
+    this.unreadFromDisk.delete(key);
+    this.entries.set(key, oneByteJson(text));
   }
 
   remove(key: string): void {

@@ -10,6 +10,8 @@ export interface StorageDriver {
   getText?(key: string): string | undefined;
   /** Stores a value given as its JSON text (what `JSON.stringify` gives for it). */
   setText?(key: string, text: string): void;
+  /** The key's text stays for long: the store may hold it in a smaller form that reads the same. */
+  keepCompact?(key: string): void;
 }
 
 /**
@@ -24,5 +26,6 @@ export function createStorageDriver(store: () => KeyValueStore = () => platform(
     keys: () => store().keys() ?? [],
     getText: (key) => store().getText(key),
     setText: (key, text) => store().setText(key, text),
+    keepCompact: (key) => store().keepCompact?.(key),
   };
 }
