@@ -114,16 +114,18 @@ describe('dataset layout and round trip', () => {
     expect(state.stockMovements.map((m) => m.id)).toEqual(['stk_3', 'stk_2', 'stk_1']);
   });
 
-  it("keeps a new dataset's day documents compact in memory, and they load as the records written", () => {
+  it("asks the store to keep a new dataset's day documents compact once each is written, and they load as written", () => {
     const kv = new MemoryKeyValueStore();
-    const snapshot = twoDaySnapshot();
-    snapshot.orders[0].note = '少冰 🍋';
-    const id = storageOn(kv).replaceWithNewDataset(snapshot);
+    const compacted: Array<{ key: string; written: boolean }> = [];
+    const driver: StorageDriver = {
+      ...createStorageDriver(() => kv),
+      keepCompact: (key) => compacted.push({ key, written: kv.getText(key) !== undefined }),
+    };
+    const id = new StallStorage(driver).replaceWithNewDataset(twoDaySnapshot());
     const dayKeys = kv.keys().filter((key) => key.startsWith(`${PREFIX}${id}:day:`));
     expect(dayKeys).toHaveLength(2);
-    for (const key of dayKeys) expect(kv.getText(key)).not.toMatch(/[\u0100-\uffff]/);
-    expect(JSON.stringify(kv.get(dayKeys[0]))).toMatch(/[\u0100-\uffff]/);
-    expect(stateOf(reopen(kv).storage)).toBe(canonicalText(snapshot));
+    expect(compacted).toEqual(dayKeys.map((key) => ({ key, written: true })));
+    expect(stateOf(reopen(kv).storage)).toBe(canonicalText(twoDaySnapshot()));
   });
 
   it('reads a dataset of the previous release (version 2) and reports it as such', () => {

@@ -1,4 +1,3 @@
-import { oneByteJson } from './one-byte-text';
 import { StorageFullError, storedText, type KeyValueStore } from './types';
 
 /**
@@ -71,11 +70,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
   setText(key: string, text: string): void {
     this.beforeWrite();
     this.entries.set(key, text);
-  }
-
-  keepCompact(key: string): void {
-    const text = this.entries.get(key);
-    if (text !== undefined) this.entries.set(key, oneByteJson(text));
   }
 
   remove(key: string): void {

@@ -18,9 +18,9 @@ export interface KeyValueStore {
    */
   setText(key: string, text: string): void;
   /**
-   * Says that `key`'s text will be kept and read for long (a whole dataset just written): from now on the store
-   * holds it in memory in a compact form that parses to the same value (`getText` gives that form). What the disk
-   * keeps is the text as written. A missing key is left alone.
+   * Says that `key`'s text will be kept and read for long (a whole dataset just written). A store that holds its
+   * texts in memory for a session (the device's) keeps it from now on in a compact form that parses to the same
+   * value (`getText` gives that form); what the disk keeps is the text as written. A missing key is left alone.
    */
   keepCompact?(key: string): void;
   remove(key: string): void;
