@@ -243,7 +243,7 @@ export class WebKeyValueStore implements KeyValueStore {
       return undefined;
     }
     const value = JSON.parse(text) as T;
-    if (this.unreadFromDisk.delete(key) && text.length >= COMPACT_FROM_LENGTH) this.entries.set(key, oneByteJson(text));
+    if (this.unreadFromDisk.delete(key)) this.compact(key, text);
     return value;
   }
 
@@ -269,10 +269,15 @@ export class WebKeyValueStore implements KeyValueStore {
 
   keepCompact(key: string): void {
     const text = this.entries.get(key);
-    if (text === undefined || text.length < COMPACT_FROM_LENGTH) return;
+    if (text === undefined) return;
     // The pending write keeps the text as written for the disk; only the copy in memory changes.
     this.unreadFromDisk.delete(key);
-    this.entries.set(key, oneByteJson(text));
+    this.compact(key, text);
+  }
+
+  /** Keeps a long text in memory in its one-byte form (short ones cost more to convert than they save). */
+  private compact(key: string, text: string): void {
+    if (text.length >= COMPACT_FROM_LENGTH) this.entries.set(key, oneByteJson(text));
   }
 
   remove(key: string): void {

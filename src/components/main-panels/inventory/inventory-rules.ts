@@ -107,8 +107,9 @@ export function sheetLine(product: Product): string {
 
 export const isLow = (product: Product): boolean => product.stockQty <= product.lowStockThreshold;
 
-export function productMeta(product: Product): string {
-  return `${product.category} · 售价 ${formatMoney(product.salePrice)} · 成本 ${formatMoney(product.costPrice)}`;
+/** The card's line "{category} · 售价 ¥… · 成本 ¥…", as its parts: a narrow card breaks the line between them only. */
+export function productMeta(product: Product): string[] {
+  return [product.category, `售价 ${formatMoney(product.salePrice)}`, `成本 ${formatMoney(product.costPrice)}`];
 }
 
 const REASON_KINDS: Partial<Record<StockMovementReason, string>> = {
